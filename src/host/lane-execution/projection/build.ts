@@ -27,6 +27,7 @@ import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts
 import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import { allInOrder } from "../../shared/all-in-order.ts";
 import { loadOnce } from "../../shared/load-once.ts";
+import type { SoulHintAsRead } from "../../soul/soul-hint.ts";
 import { eventListOriginOf } from "../../thread/journal/event-list-folds.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
@@ -57,6 +58,8 @@ export type ModelLaneProjection = Omit<
   inputOrigin?: ThreadInputOrigin;
   /** The shell runtime the tool surface was counted with: the run's tools use it too. */
   toolShellRuntime?: ThreadShellRuntime;
+  /** The soul hint as the fixed prompt was sized with it: the run takes it if read for the same. */
+  soulHintAsRead?: SoulHintAsRead;
 };
 
 export type ModelLaneProjectionInput = {
@@ -186,8 +189,8 @@ export async function buildThreadProjectionWithResolvedModelConfig(
       projectedPersonaId: thread.personaId || "ada",
     }),
   ] as const);
-  const soulOverhead = memoryAndPersona.then(([memoryVersion, personaId]) =>
-    roles.estimateSoulStaticPromptOverhead({
+  const soulPrompt = memoryAndPersona.then(([memoryVersion, personaId]) =>
+    roles.estimateSoulStaticPrompt({
       ...(memoryVersion !== undefined ? { memoryVersion } : {}),
       workspacePath: input.workspacePath,
       personaId,
@@ -195,7 +198,7 @@ export async function buildThreadProjectionWithResolvedModelConfig(
       ...(thread.memberId !== undefined ? { memberId: thread.memberId } : {}),
     }),
   );
-  const [perceptionRefs, resolvedModelConfig, [memoryVersion], staticOverhead] = await allInOrder([
+  const [perceptionRefs, resolvedModelConfig, [memoryVersion], soul] = await allInOrder([
     resolveThreadPerceptionArtifactRefs({
       workspacePath: input.workspacePath,
       inputText: input.text,
@@ -205,14 +208,14 @@ export async function buildThreadProjectionWithResolvedModelConfig(
     }),
     resolveModelConfig(),
     memoryAndPersona,
-    soulOverhead,
+    soulPrompt,
   ] as const);
   const projection = await buildThreadContextProjection({
     ...passedOn(input),
     ...(input.messageParts !== undefined ? { messageParts: input.messageParts } : {}),
     artifactRefs: perceptionRefs,
     projectionBudget: resolvedModelConfig.projectionBudget,
-    staticOverhead,
+    staticOverhead: soul.overheadBytes,
     ...(segmentCut === undefined ? {} : { segmentCut }),
   });
   const advisory = resolveProjectionProviderCacheAdvisory({
@@ -247,5 +250,6 @@ export async function buildThreadProjectionWithResolvedModelConfig(
     resolvedModelConfig,
     ...(input.inputOrigin !== undefined ? { inputOrigin: input.inputOrigin } : {}),
     ...(shellRuntime !== undefined ? { toolShellRuntime: shellRuntime } : {}),
+    ...(soul.hint !== undefined ? { soulHintAsRead: soul.hint } : {}),
   };
 }
