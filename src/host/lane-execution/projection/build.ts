@@ -35,6 +35,7 @@ import type { ThreadRecord } from "../../thread/records/record.ts";
 import type {
   ThreadShellRuntime,
   ThreadToolAccessMode,
+  ThreadToolSettings,
 } from "../../tools/assembly/thread-tools.ts";
 import { resolveThreadResolvedModelConfig } from "../config/model-config.ts";
 import {
@@ -58,6 +59,8 @@ export type ModelLaneProjection = Omit<
   inputOrigin?: ThreadInputOrigin;
   /** The shell runtime the tool surface was counted with: the run's tools use it too. */
   toolShellRuntime?: ThreadShellRuntime;
+  /** The global settings the tool surface was counted with: the run's tools use them too. */
+  toolSettings?: ThreadToolSettings;
   /** The soul hint as the fixed prompt was sized with it: the run takes it if read for the same. */
   soulHintAsRead?: SoulHintAsRead;
 };
@@ -152,6 +155,7 @@ export async function buildThreadProjectionWithResolvedModelConfig(
     ? state.branches[branchId]?.memoryVersion
     : undefined;
   let shellRuntime: ThreadShellRuntime | undefined;
+  let toolSettings: ThreadToolSettings | undefined;
   const resolveModelConfig = async () => {
     const { resolveThreadToolSurfacePlan } = await loadToolAssembly();
     const plan = await resolveThreadToolSurfacePlan({
@@ -162,6 +166,7 @@ export async function buildThreadProjectionWithResolvedModelConfig(
       ...(replyTarget !== undefined ? { requiredReplyTargetThreadId: replyTarget } : {}),
     });
     shellRuntime = plan.shellRuntime;
+    toolSettings = plan.settings;
     return resolveThreadResolvedModelConfig({
       configRootPath: input.configRootPath,
       ...(input.providerSecretStore !== undefined
@@ -250,6 +255,7 @@ export async function buildThreadProjectionWithResolvedModelConfig(
     resolvedModelConfig,
     ...(input.inputOrigin !== undefined ? { inputOrigin: input.inputOrigin } : {}),
     ...(shellRuntime !== undefined ? { toolShellRuntime: shellRuntime } : {}),
+    ...(toolSettings !== undefined ? { toolSettings } : {}),
     ...(soul.hint !== undefined ? { soulHintAsRead: soul.hint } : {}),
   };
 }
