@@ -270,6 +270,9 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
               ...(projection.toolShellRuntime !== undefined
                 ? { shellRuntime: projection.toolShellRuntime }
                 : {}),
+              ...(projection.toolSettings !== undefined
+                ? { settings: projection.toolSettings }
+                : {}),
               ...(input.requestsAfter !== undefined ? { storesAfter: input.requestsAfter } : {}),
               runPurpose:
                 input.measurementDryRun === true
