@@ -125,8 +125,7 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     ...bindMemberServices(),
     readModelLaneSoulSystemHint: async (hint) =>
       (await soulHint()).readModelLaneSoulSystemHint(hint),
-    estimateSoulStaticPromptOverhead: async (hint) =>
-      (await soulHint()).estimateSoulStaticPromptOverhead(hint),
+    estimateSoulStaticPrompt: async (hint) => (await soulHint()).estimateSoulStaticPrompt(hint),
   });
 
   prepareTerminalRunners();

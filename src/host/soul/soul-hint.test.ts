@@ -9,7 +9,11 @@ import {
 } from "../persona/package/manifest.fixture.ts";
 import { debianPackagesSkip } from "../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
-import { estimateSoulStaticPromptOverhead, readModelLaneSoulSystemHint } from "./soul-hint.ts";
+import {
+  estimateSoulStaticPrompt,
+  estimateSoulStaticPromptOverhead,
+  readModelLaneSoulSystemHint,
+} from "./soul-hint.ts";
 import { writeSoulWorkspace } from "./soul-workspace.fixture.ts";
 
 const gitSkip = debianPackagesSkip(["git"]);
@@ -61,6 +65,34 @@ describe("soul hint", { skip: gitSkip }, () => {
       memberId: "m_1",
     });
     assert.ok(estimate >= 2048 + Buffer.byteLength(ROLE_TEXT));
+  });
+
+  it("hands the estimate's hint to a read for the same input only, and none for a missing role", async () => {
+    const paths = await workspace({ agents: "Be brief.\n" });
+    await writeRolePackage(join(paths.workspacePath, ".corvane", "roles", "editor"), {
+      "role.md": "---\ntitle: Editor\n---\nYou edit.",
+    });
+    const { hint } = await estimateSoulStaticPrompt({ ...paths, personaId: "writer" });
+    assert.ok(hint !== undefined);
+    assert.equal(hint.text, await readModelLaneSoulSystemHint({ ...paths, personaId: "writer" }));
+    // Taken as it was read: a marked text shows which reads took it.
+    const asRead = { ...hint, text: "as read" };
+    const reads: [string, Parameters<typeof readModelLaneSoulSystemHint>[0], boolean][] = [
+      ["the same input", { ...paths, personaId: "writer", asRead }, true],
+      ["another persona", { ...paths, personaId: "editor", asRead }, false],
+      ["another member", { ...paths, personaId: "writer", memberId: "m_1", asRead }, false],
+      [
+        "another memory version",
+        { ...paths, personaId: "writer", memoryVersion: "0".repeat(40), asRead },
+        false,
+      ],
+    ];
+    for (const [what, input, taken] of reads) {
+      const text = await readModelLaneSoulSystemHint(input).catch((error: Error) => error.message);
+      assert.equal(text === "as read", taken, what);
+    }
+    const missing = await estimateSoulStaticPrompt({ ...paths, personaId: "nobody" });
+    assert.equal(missing.hint, undefined);
   });
 
   it("gives each persona of each workspace its own role, asked in turn", async () => {

@@ -262,10 +262,38 @@ export type SoulHintInput = {
   appSupportPath: string;
 };
 
+/**
+ * The soul hint as a send's estimate read it, for the run of the same send: taken only by a read
+ * for the same workspace, persona, member and memory version. `overflow` holds the facts of the
+ * notice that the fixed memory passed its budget, which the run gives when it takes the hint.
+ */
+export type SoulHintAsRead = {
+  readonly workspacePath: string;
+  readonly appSupportPath: string;
+  readonly personaId: string;
+  readonly memberId?: string;
+  readonly memoryVersion?: string;
+  readonly text: string;
+  readonly overflow?: {
+    readonly workspaceUid: string;
+    readonly memoryVersion: string;
+    readonly memberId: string | null;
+    readonly overflowBytes: number;
+  };
+};
+
+/** The size of the fixed soul prompt, and the hint read with it when the run may take it. */
+export type SoulStaticPrompt = {
+  readonly overheadBytes: number;
+  readonly hint?: SoulHintAsRead;
+};
+
 type SoulParts = {
   identity: string;
   agents: string;
   role: string;
+  /** Whether "role.md" was there: a read without healing has "" for a missing one. */
+  roleFound: boolean;
   cliTools: string;
   memory: string;
   overflow: number;
@@ -298,7 +326,7 @@ async function readSoulParts(input: SoulHintInput, heal: boolean): Promise<SoulP
     readSoulText(paths.agentsPath).then((text) => text ?? ""),
     heal
       ? readPersonaRoleTextWithSelfHeal({ ...paths, configRootPath: input.configRootPath })
-      : readSoulText(paths.rolePath).then((text) => text ?? ""),
+      : readSoulText(paths.rolePath),
     readSoulMemoryContext({
       workspacePath: paths.workspacePath,
       appSupportPath: input.appSupportPath,
@@ -311,7 +339,8 @@ async function readSoulParts(input: SoulHintInput, heal: boolean): Promise<SoulP
   return {
     identity: context.member === null ? "" : buildMemberIdentityHint(context.member.name),
     agents,
-    role,
+    role: role ?? "",
+    roleFound: role !== null,
     cliTools,
     memory: memory.text,
     overflow: memory.fixedOverflowBytes,
@@ -319,20 +348,49 @@ async function readSoulParts(input: SoulHintInput, heal: boolean): Promise<SoulP
   };
 }
 
-export async function readModelLaneSoulSystemHint(input: SoulHintInput): Promise<string> {
-  const parts = await readSoulParts(input, true);
-  if (parts.overflow > 0) {
-    console.error("[cv:memory-prompt-budget] fixed memory exceeds prompt budget", {
-      workspaceUid: parts.context.workspaceUid,
-      memoryVersion: parts.context.version,
-      memberId: parts.context.member?.memberId ?? null,
-      overflowBytes: parts.overflow,
-    });
-  }
+function soulHintText(parts: SoulParts): string {
   return [parts.identity, parts.agents, parts.role, parts.cliTools, parts.memory]
     .map((part) => part.trim())
     .filter((part) => part !== "")
     .join("\n\n");
+}
+
+function overflowNotice(parts: SoulParts): SoulHintAsRead["overflow"] {
+  if (parts.overflow <= 0) return undefined;
+  return {
+    workspaceUid: parts.context.workspaceUid,
+    memoryVersion: parts.context.version,
+    memberId: parts.context.member?.memberId ?? null,
+    overflowBytes: parts.overflow,
+  };
+}
+
+function reportOverflow(overflow: SoulHintAsRead["overflow"]): void {
+  if (overflow !== undefined)
+    console.error("[cv:memory-prompt-budget] fixed memory exceeds prompt budget", overflow);
+}
+
+/** Whether `read` was read for `input`: the same workspace, persona, member and memory version. */
+function readFor(read: SoulHintAsRead, input: SoulHintInput): boolean {
+  return (
+    read.workspacePath === input.workspacePath &&
+    read.appSupportPath === input.appSupportPath &&
+    read.personaId === input.personaId &&
+    read.memberId === input.memberId &&
+    read.memoryVersion === input.memoryVersion
+  );
+}
+
+export async function readModelLaneSoulSystemHint(
+  input: SoulHintInput & { readonly asRead?: SoulHintAsRead | undefined },
+): Promise<string> {
+  if (input.asRead !== undefined && readFor(input.asRead, input)) {
+    reportOverflow(input.asRead.overflow);
+    return input.asRead.text;
+  }
+  const parts = await readSoulParts(input, true);
+  reportOverflow(overflowNotice(parts));
+  return soulHintText(parts);
 }
 
 /**
@@ -355,16 +413,39 @@ function utf8Length(text: string): number {
   return length;
 }
 
-export async function estimateSoulStaticPromptOverhead(
+/**
+ * The size of the fixed soul prompt, with the hint as read for the run of the same send; a role
+ * whose "role.md" is missing hands on none, as the run heals the copy before it reads.
+ */
+export async function estimateSoulStaticPrompt(
   input: Omit<SoulHintInput, "configRootPath">,
-): Promise<number> {
+): Promise<SoulStaticPrompt> {
   const parts = await readSoulParts(input, false);
-  return (
+  const overheadBytes =
     utf8Length(parts.identity) +
     utf8Length(parts.agents) +
     utf8Length(parts.role) +
     utf8Length(parts.cliTools) +
     utf8Length(parts.memory) +
-    SOUL_STATIC_PROMPT_PARTS_OVERHEAD_BYTES
-  );
+    SOUL_STATIC_PROMPT_PARTS_OVERHEAD_BYTES;
+  if (!parts.roleFound) return { overheadBytes };
+  const overflow = overflowNotice(parts);
+  return {
+    overheadBytes,
+    hint: {
+      workspacePath: input.workspacePath,
+      appSupportPath: input.appSupportPath,
+      personaId: input.personaId,
+      ...(input.memberId !== undefined ? { memberId: input.memberId } : {}),
+      ...(input.memoryVersion !== undefined ? { memoryVersion: input.memoryVersion } : {}),
+      text: soulHintText(parts),
+      ...(overflow !== undefined ? { overflow } : {}),
+    },
+  };
+}
+
+export async function estimateSoulStaticPromptOverhead(
+  input: Omit<SoulHintInput, "configRootPath">,
+): Promise<number> {
+  return (await estimateSoulStaticPrompt(input)).overheadBytes;
 }

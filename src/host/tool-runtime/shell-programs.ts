@@ -11,6 +11,8 @@ import { basename, resolve } from "node:path";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { isErrnoCode } from "../fs/errno.ts";
 import { readGlobalSettingsView } from "../settings/file.ts";
+import type { GlobalSettingsRecord } from "../settings/schema.ts";
+import type { DeepReadonly } from "../shared/deep-freeze.ts";
 import { ensureKilnRuntime } from "./env/ensure.ts";
 import { createRuntimeToolFinder, resolveCorvaneRuntimeToolPath } from "./lookup/tool-path.ts";
 import {
@@ -121,9 +123,11 @@ export async function resolveShellToolPrograms(input: {
   readonly configRootPath: string;
   readonly findProgram?: (name: string) => string | null;
   readonly env?: NodeJS.ProcessEnv;
+  /** Reads the global settings (a caller that reads them too shares its read); default: a read. */
+  readonly readSettings?: () => Promise<DeepReadonly<GlobalSettingsRecord>>;
 }): Promise<ShellToolPrograms> {
   await ensureShellToolRuntimeReady(input.configRootPath);
-  const settings = await readGlobalSettingsView(input.configRootPath);
+  const settings = await (input.readSettings ?? readGlobalSettingsView)(input.configRootPath);
   // The shell and tmux are looked up in the runtime as it stands now, found once for both.
   const find = { findProgram: input.findProgram ?? createRuntimeToolFinder() };
   const shellProgram = await resolveHostShellProgram({

@@ -178,7 +178,10 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
   if (!dryRun) {
     ratio = await readSessionAutoCompactRatio(lane.configRootPath);
     window = requireKnownContextWindowTokens(config);
-    sweepSettings = (await readGlobalSettingsView(lane.configRootPath)).contextSweep;
+    // The settings the send's tool surface was counted with, when its projection read them.
+    sweepSettings = (
+      lane.projection.toolSettings ?? (await readGlobalSettingsView(lane.configRootPath))
+    ).contextSweep;
     sweepHighWatermark = resolveCompactWatermarks(
       resolveCompactWatermarkFactsFromResolvedConfig({
         contextWindowTokens: window,

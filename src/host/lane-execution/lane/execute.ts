@@ -20,6 +20,7 @@ import { runWithHostRunContext } from "../../log/host-run-context.ts";
 import type { LaneOutputEvent, ModelLaneResult } from "../../run/lane-executor.ts";
 import { allInOrder } from "../../shared/all-in-order.ts";
 import { loadOnce } from "../../shared/load-once.ts";
+import type { SoulHintAsRead } from "../../soul/soul-hint.ts";
 import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
@@ -152,8 +153,9 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
         workspaceUid: thread.workspaceUid,
         appSupportPath: input.appSupportPath,
       })));
-  const readSoul = (memoryVersion: string | undefined) =>
+  const readSoul = (memoryVersion: string | undefined, asRead?: SoulHintAsRead) =>
     roles.readModelLaneSoulSystemHint({
+      ...(asRead !== undefined ? { asRead } : {}),
       ...(memoryVersion !== undefined ? { memoryVersion } : {}),
       workspacePath: input.workspacePath,
       personaId,
@@ -176,7 +178,7 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
   const hints = allInOrder([
     input.soulSystemHintOverride !== undefined
       ? Promise.resolve(input.soulSystemHintOverride)
-      : readSoul(stepMemoryVersion),
+      : readSoul(stepMemoryVersion, projection.soulHintAsRead),
     readThreadAutomationMissedNoticeHint({
       workspacePath: input.workspacePath,
       threadId: thread.threadId,
@@ -267,6 +269,9 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
               ...(mcpClient !== undefined ? { mcpToolProjectionClient: mcpClient } : {}),
               ...(projection.toolShellRuntime !== undefined
                 ? { shellRuntime: projection.toolShellRuntime }
+                : {}),
+              ...(projection.toolSettings !== undefined
+                ? { settings: projection.toolSettings }
                 : {}),
               ...(input.requestsAfter !== undefined ? { storesAfter: input.requestsAfter } : {}),
               runPurpose:

@@ -4,10 +4,12 @@
  * fixed prompt. A port, so that the roles subsystem binds its own readers; the local default
  * names the persona "ada" unless the thread gives one, reads the memory repository's head commit
  * when the repository exists (reading it again only once the repository's refs changed), and has
- * no soul hint beyond the fixed overhead.
+ * no soul hint beyond the fixed overhead. The estimate of a send may hand on the hint it read with
+ * its size, which the send's run then takes instead of reading the same files again.
  */
 import { isMemoryVersion } from "../../../shared/contracts/memory-version.ts";
 import { loadOnce } from "../../shared/load-once.ts";
+import type { SoulHintAsRead, SoulStaticPrompt } from "../../soul/soul-hint.ts";
 
 export const DEFAULT_THREAD_PERSONA_ID = "ada";
 /** Fixed bytes of the soul prompt beyond its parts. */
@@ -32,14 +34,16 @@ export type ModelLaneRolesPort = {
     memberId?: string;
     configRootPath: string;
     appSupportPath: string;
+    /** The estimate's reading of the same send, taken when it was read for this input. */
+    asRead?: SoulHintAsRead;
   }): Promise<string>;
-  estimateSoulStaticPromptOverhead(input: {
+  estimateSoulStaticPrompt(input: {
     memoryVersion?: string;
     workspacePath: string;
     personaId: string;
     appSupportPath: string;
     memberId?: string;
-  }): Promise<number>;
+  }): Promise<SoulStaticPrompt>;
 };
 
 // The memory repository's head reader (with the repository's paths and Git's head reader) loads
@@ -72,8 +76,8 @@ export const LOCAL_ROLES_PORT: ModelLaneRolesPort = {
   async readModelLaneSoulSystemHint() {
     return "";
   },
-  async estimateSoulStaticPromptOverhead() {
-    return SOUL_STATIC_OVERHEAD_BYTES;
+  async estimateSoulStaticPrompt() {
+    return { overheadBytes: SOUL_STATIC_OVERHEAD_BYTES };
   },
 };
 

@@ -77,9 +77,9 @@ describe("model lane projection build", () => {
         if (failPersona) throw new Error("PERSONA_UNREADABLE");
         return "ada";
       },
-      estimateSoulStaticPromptOverhead: async (input) => {
+      estimateSoulStaticPrompt: async (input) => {
         asked.push(`${input.memoryVersion}/${input.personaId}`);
-        return 0;
+        return { overheadBytes: 0 };
       },
     });
     t.after(() => bindModelLaneRolesPort(null));

@@ -27,6 +27,7 @@ import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts
 import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import { allInOrder } from "../../shared/all-in-order.ts";
 import { loadOnce } from "../../shared/load-once.ts";
+import type { SoulHintAsRead } from "../../soul/soul-hint.ts";
 import { eventListOriginOf } from "../../thread/journal/event-list-folds.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
@@ -34,6 +35,7 @@ import type { ThreadRecord } from "../../thread/records/record.ts";
 import type {
   ThreadShellRuntime,
   ThreadToolAccessMode,
+  ThreadToolSettings,
 } from "../../tools/assembly/thread-tools.ts";
 import { resolveThreadResolvedModelConfig } from "../config/model-config.ts";
 import {
@@ -57,6 +59,10 @@ export type ModelLaneProjection = Omit<
   inputOrigin?: ThreadInputOrigin;
   /** The shell runtime the tool surface was counted with: the run's tools use it too. */
   toolShellRuntime?: ThreadShellRuntime;
+  /** The global settings the tool surface was counted with: the run's tools use them too. */
+  toolSettings?: ThreadToolSettings;
+  /** The soul hint as the fixed prompt was sized with it: the run takes it if read for the same. */
+  soulHintAsRead?: SoulHintAsRead;
 };
 
 export type ModelLaneProjectionInput = {
@@ -149,6 +155,7 @@ export async function buildThreadProjectionWithResolvedModelConfig(
     ? state.branches[branchId]?.memoryVersion
     : undefined;
   let shellRuntime: ThreadShellRuntime | undefined;
+  let toolSettings: ThreadToolSettings | undefined;
   const resolveModelConfig = async () => {
     const { resolveThreadToolSurfacePlan } = await loadToolAssembly();
     const plan = await resolveThreadToolSurfacePlan({
@@ -159,6 +166,7 @@ export async function buildThreadProjectionWithResolvedModelConfig(
       ...(replyTarget !== undefined ? { requiredReplyTargetThreadId: replyTarget } : {}),
     });
     shellRuntime = plan.shellRuntime;
+    toolSettings = plan.settings;
     return resolveThreadResolvedModelConfig({
       configRootPath: input.configRootPath,
       ...(input.providerSecretStore !== undefined
@@ -186,8 +194,8 @@ export async function buildThreadProjectionWithResolvedModelConfig(
       projectedPersonaId: thread.personaId || "ada",
     }),
   ] as const);
-  const soulOverhead = memoryAndPersona.then(([memoryVersion, personaId]) =>
-    roles.estimateSoulStaticPromptOverhead({
+  const soulPrompt = memoryAndPersona.then(([memoryVersion, personaId]) =>
+    roles.estimateSoulStaticPrompt({
       ...(memoryVersion !== undefined ? { memoryVersion } : {}),
       workspacePath: input.workspacePath,
       personaId,
@@ -195,7 +203,7 @@ export async function buildThreadProjectionWithResolvedModelConfig(
       ...(thread.memberId !== undefined ? { memberId: thread.memberId } : {}),
     }),
   );
-  const [perceptionRefs, resolvedModelConfig, [memoryVersion], staticOverhead] = await allInOrder([
+  const [perceptionRefs, resolvedModelConfig, [memoryVersion], soul] = await allInOrder([
     resolveThreadPerceptionArtifactRefs({
       workspacePath: input.workspacePath,
       inputText: input.text,
@@ -205,14 +213,14 @@ export async function buildThreadProjectionWithResolvedModelConfig(
     }),
     resolveModelConfig(),
     memoryAndPersona,
-    soulOverhead,
+    soulPrompt,
   ] as const);
   const projection = await buildThreadContextProjection({
     ...passedOn(input),
     ...(input.messageParts !== undefined ? { messageParts: input.messageParts } : {}),
     artifactRefs: perceptionRefs,
     projectionBudget: resolvedModelConfig.projectionBudget,
-    staticOverhead,
+    staticOverhead: soul.overheadBytes,
     ...(segmentCut === undefined ? {} : { segmentCut }),
   });
   const advisory = resolveProjectionProviderCacheAdvisory({
@@ -247,5 +255,7 @@ export async function buildThreadProjectionWithResolvedModelConfig(
     resolvedModelConfig,
     ...(input.inputOrigin !== undefined ? { inputOrigin: input.inputOrigin } : {}),
     ...(shellRuntime !== undefined ? { toolShellRuntime: shellRuntime } : {}),
+    ...(toolSettings !== undefined ? { toolSettings } : {}),
+    ...(soul.hint !== undefined ? { soulHintAsRead: soul.hint } : {}),
   };
 }

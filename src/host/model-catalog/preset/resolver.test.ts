@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { updateUserOverrides } from "../profiles/user-overrides.ts";
 import { clampProjectionBudgetToContextWindow } from "./projection-budget.ts";
 import {
   type ModelPresetInput,
@@ -282,4 +283,34 @@ test("the default output cap of a model under a protocol", () => {
       expected,
     );
   }
+});
+
+test("a configuration asked again is a copy of its own, and another input or a written user file is seen", async () => {
+  const root = configWith({ "kept-model": openAiDefaults({ responseMaxTokens: 4096 }) });
+  const resolve = (input: Partial<ModelPresetInput> = {}) =>
+    resolveModelPresetConfig({ modelId: "kept-model", configRootPath: root, ...input });
+  const first = resolve();
+  const again = resolve();
+  assert.deepEqual(again, first);
+  assert.notEqual(again.requestBudget, first.requestBudget);
+  // A caller's change to its copy reaches no later caller.
+  first.requestBudget.responseMaxTokens = 1;
+  const rows: [string, Partial<ModelPresetInput>, number | undefined][] = [
+    ["the same input", {}, 4096],
+    ["another window", { modelContextWindowTokens: 8192 }, 2458],
+    ["another user cap", { modelMaxOutputTokens: 1000 }, 1000],
+    ["another model", { modelId: "plain-model" }, 32_768],
+    ["the same input again", {}, 4096],
+  ];
+  for (const [label, input, expected] of rows) {
+    assert.equal(resolve(input).requestBudget.responseMaxTokens, expected, label);
+  }
+  await updateUserOverrides(
+    () => ({
+      schemaVersion: 1,
+      modelOverrides: { "kept-model": openAiDefaults({ responseMaxTokens: 2048 }) },
+    }),
+    { configRootPath: root },
+  );
+  assert.equal(resolve().requestBudget.responseMaxTokens, 2048);
 });

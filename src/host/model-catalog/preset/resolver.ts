@@ -13,13 +13,16 @@ import type {
   ResolvedModelConfig,
   ResolvedRequestBehavior,
 } from "../../../shared/contracts/resolved-model-config.ts";
+import { copyParsedJson } from "../../../shared/text/parsed-json-copy.ts";
 import { mergeEffectiveContextWindow } from "../context-window.ts";
 import {
   resolveModelMidConversationEffort,
   resolveModelThinkingCapability,
   resolveModelTokenFacts,
 } from "../facts/bundled-facts.ts";
+import { readBundledModelParameterProfiles } from "../profiles/bundled-profiles.ts";
 import { isPlainRecord } from "../profiles/profile-merge.ts";
+import type { BundledModelParameterProfiles } from "../profiles/profile-schema.ts";
 import {
   readModelOverrideRecord,
   resolveRequestParameterDefaults,
@@ -112,15 +115,60 @@ function normalizeRequestBehavior(value: unknown): ResolvedRequestBehavior | und
   return rest as ResolvedRequestBehavior;
 }
 
+/**
+ * Configurations resolved before, per profiles record (shared and never changed: a written user
+ * file gives another record) and by the other inputs: every send of a thread resolves the same
+ * one. The shipped facts are kept for the process. Each caller gets a copy of its own.
+ */
+const resolvedConfigs = new WeakMap<
+  BundledModelParameterProfiles,
+  Map<string, Readonly<ResolvedModelConfig>>
+>();
+const RESOLVED_PER_RECORD_MAX = 64;
+
+/** What a configuration depends on beyond the profiles record; absent and null count alike. */
+function presetKey(input: ModelPresetInput): string {
+  return JSON.stringify([
+    input.modelId,
+    input.protocol ?? null,
+    input.modelSource ?? null,
+    input.modelCapabilities ?? null,
+    input.modelMaxOutputTokens ?? null,
+    input.modelContextWindowTokens ?? null,
+    input.modelContextWindowSource ?? null,
+    input.thinkingSelection ?? null,
+  ]);
+}
+
 export function resolveModelPresetConfig(input: ModelPresetInput): ResolvedModelConfig {
-  const configRootPath = input.configRootPath ?? null;
+  const profiles = readBundledModelParameterProfiles({
+    configRootPath: input.configRootPath ?? null,
+  });
+  const key = presetKey(input);
+  let resolved = resolvedConfigs.get(profiles);
+  const known = resolved?.get(key);
+  if (known !== undefined) return copyParsedJson(known) as ResolvedModelConfig;
+  const config = resolveAfresh(input, profiles);
+  if (resolved === undefined) {
+    resolved = new Map();
+    resolvedConfigs.set(profiles, resolved);
+  }
+  if (resolved.size >= RESOLVED_PER_RECORD_MAX) resolved.clear();
+  resolved.set(key, copyParsedJson(config));
+  return config;
+}
+
+function resolveAfresh(
+  input: ModelPresetInput,
+  profiles: BundledModelParameterProfiles,
+): ResolvedModelConfig {
   const requestProfileId = resolveExternalRequestProfileId(input.protocol);
   const base = resolveRequestParameterDefaults({
-    configRootPath,
+    profiles,
     profileId: requestProfileId,
     modelId: input.modelId,
   });
-  const override = readModelOverrideRecord({ configRootPath, modelId: input.modelId });
+  const override = readModelOverrideRecord({ profiles, modelId: input.modelId });
   const preset = plainRecordOrUndefined(
     plainRecordOrUndefined(override?.presetOverrides)?.[PRESET_TEMPLATE],
   );

@@ -63,6 +63,14 @@ export type ThreadToolsInput = {
 const profileKey = (profile: string): ThreadToolProfile =>
   profile in CORE_TOOL_NAMES_BY_PROFILE ? (profile as ThreadToolProfile) : "shell-basic";
 
+/**
+ * The fixed faces' lists, frozen: the builder table's `prepare` passes over a frozen list it has
+ * loaded once, and every run of such a face asks for its list twice (its plan and its run).
+ */
+const READONLY_NAMES: readonly string[] = Object.freeze([...READONLY_THREAD_TOOL_NAMES]);
+const MEMORY_WRITE_NAMES: readonly string[] = Object.freeze([...MEMORY_WRITE_THREAD_TOOL_NAMES]);
+const THIN_NAMES: readonly string[] = Object.freeze([...THIN_THREAD_TOOL_NAMES]);
+
 /** The names of a face other than the standard one; undefined for the standard face. */
 function faceToolNames({
   runtime,
@@ -70,11 +78,11 @@ function faceToolNames({
 }: ThreadToolsInput): readonly string[] | undefined {
   switch (toolAccessMode) {
     case "readonly":
-      return READONLY_THREAD_TOOL_NAMES;
+      return READONLY_NAMES;
     case "memory_write":
-      return MEMORY_WRITE_THREAD_TOOL_NAMES;
+      return MEMORY_WRITE_NAMES;
     case "thin":
-      return THIN_THREAD_TOOL_NAMES;
+      return THIN_NAMES;
     case "chat":
       return runtime.requiredReplyTargetThreadId !== undefined
         ? CHAT_REPLYING_TOOL_NAMES

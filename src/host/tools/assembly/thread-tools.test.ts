@@ -223,6 +223,38 @@ describe("thread tool assembly", () => {
     assert.equal(readonly.shellRuntime, undefined);
   });
 
+  it("gives a run's tools the settings its plan read, and the next plan reads them anew", async () => {
+    const present = (name: string) => `/opt/runtime/${name}`;
+    const outlined = (tools: readonly ToolDescriptor[]) =>
+      tools.some((tool) => tool.name === "update_thread_outline");
+    const run = (plan: Awaited<ReturnType<typeof resolveThreadToolSurfacePlan>>) =>
+      resolveThreadToolContext({
+        ...base(),
+        findShellProgram: present,
+        ...(plan.shellRuntime !== undefined ? { shellRuntime: plan.shellRuntime } : {}),
+        ...(plan.settings !== undefined ? { settings: plan.settings } : {}),
+      });
+    await mkdir(join(home.configRootPath, "settings"), { recursive: true });
+    const settingsPath = join(home.configRootPath, "settings", "global.json");
+    const { readGlobalSettingsRecord } = await import("../../settings/file.ts");
+    const { settings } = await readGlobalSettingsRecord(home.configRootPath);
+    const plan = await resolveThreadToolSurfacePlan({ ...base(), findShellProgram: present });
+    // Switched off after the plan: this run still has the outline its tools were counted with.
+    await writeFile(settingsPath, JSON.stringify({ ...settings, threadOutlineEnabled: false }));
+    try {
+      const context = await run(plan);
+      assert.ok(outlined(context.tools));
+      assert.equal(context.tools.length, plan.toolCount);
+      const next = await resolveThreadToolSurfacePlan({ ...base(), findShellProgram: present });
+      const after = await run(next);
+      assert.ok(!outlined(after.tools));
+      assert.equal(after.tools.length, next.toolCount);
+      assert.equal(next.toolCount, plan.toolCount - 1);
+    } finally {
+      await writeFile(settingsPath, JSON.stringify(settings));
+    }
+  });
+
   it("counts in its plan exactly the tools the run is given", {
     skip: shellProgramsSkip,
   }, async () => {

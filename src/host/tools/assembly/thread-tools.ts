@@ -83,7 +83,12 @@ export type ThreadToolContextInput = {
   readonly findShellProgram?: (name: string) => string | null;
   /** The shell runtime this run's surface plan resolved; absent: resolved here. */
   readonly shellRuntime?: ThreadShellRuntime;
+  /** The global settings this run's surface plan read; absent: read here. */
+  readonly settings?: ThreadToolSettings;
 };
+
+/** The global settings as an assembly reads them. */
+export type ThreadToolSettings = Awaited<ReturnType<typeof readGlobalSettingsView>>;
 
 /**
  * The shell and tmux of a run's shell tools, or why they are missing this run (then the shell
@@ -128,6 +133,8 @@ export type ThreadToolSurfacePlan = {
   modelExecutionContract: ThreadModelExecutionContract;
   /** The shell runtime counted with, for the run's own assembly; absent for a mode without shell. */
   shellRuntime?: ThreadShellRuntime;
+  /** The global settings counted with, for the run's own assembly; absent when none were read. */
+  settings?: ThreadToolSettings;
 };
 
 const SUBCALL_ONLY_PREFIXES = ["mcp__", "cua__"];
@@ -236,12 +243,14 @@ const usesShell = (mode: ThreadToolAccessMode) => mode === "standard" || mode ==
 
 async function resolveThreadShellRuntime(
   input: ThreadToolContextInput,
+  readSettings: () => Promise<ThreadToolSettings>,
 ): Promise<ThreadShellRuntime> {
   if (input.shellRuntime !== undefined) return input.shellRuntime;
   try {
     const programs = await resolveShellToolPrograms({
       configRootPath: input.configRootPath,
       ...(input.findShellProgram !== undefined ? { findProgram: input.findShellProgram } : {}),
+      readSettings,
     });
     return { ...programs, shellUnavailableReason: "" };
   } catch (error) {
@@ -261,14 +270,22 @@ async function resolveThreadCoreToolAssemblyWith(
   ThreadCoreToolAssembly & {
     driverToolNames: string[];
     shellRuntime?: ThreadShellRuntime;
+    /** The settings read for the shell and the outline, when they were read. */
+    settings?: ThreadToolSettings;
     /** Whether a core tool is in a discovery group, as the run's own assembly groups them. */
     grouped: boolean;
   }
 > {
   const families = input.families ?? PRODUCTION_THREAD_TOOL_FAMILIES;
   const toolAccessMode = input.toolAccessMode ?? "standard";
+  // The shell's choice and the outline's switch come from one read of the settings.
+  let settings = input.settings;
+  const readSettings = async () => {
+    settings ??= await readGlobalSettingsView(input.configRootPath);
+    return settings;
+  };
   const shellRuntime = usesShell(toolAccessMode)
-    ? await resolveThreadShellRuntime(input)
+    ? await resolveThreadShellRuntime(input, readSettings)
     : undefined;
   const shellProgram = shellRuntime?.shellProgram ?? "";
   const tmuxProgram = shellRuntime?.tmuxProgram ?? "";
@@ -327,9 +344,9 @@ async function resolveThreadCoreToolAssemblyWith(
     else coreTools.push(...(await families.desktopDriver.buildTools(runtime)));
   }
   if (toolAccessMode === "standard") {
-    const settings = await readGlobalSettingsView(input.configRootPath);
+    const outlineSettings = await readSettings();
     const outline = await loadOutlineTool();
-    if (outline.isThreadOutlineMounted({ settings, toolScope, thread }))
+    if (outline.isThreadOutlineMounted({ settings: outlineSettings, toolScope, thread }))
       coreTools.push(outline.buildUpdateThreadOutlineTool(runtime));
   }
   coreTools = removeShellRuntimeDependentTools(coreTools, shellUnavailableReason);
@@ -347,6 +364,7 @@ async function resolveThreadCoreToolAssemblyWith(
     toolSurfaceMode,
     driverToolNames,
     ...(shellRuntime !== undefined ? { shellRuntime } : {}),
+    ...(settings !== undefined ? { settings } : {}),
   };
 }
 
@@ -356,6 +374,7 @@ export async function resolveThreadCoreToolAssembly(
   const {
     driverToolNames: _unused,
     shellRuntime: _counted,
+    settings: _read,
     grouped: _grouped,
     ...assembly
   } = await resolveThreadCoreToolAssemblyWith(input, {});
@@ -516,5 +535,6 @@ export async function resolveThreadToolSurfacePlan(input: {
     }),
     modelExecutionContract: resolveThreadModelExecutionContract(input.thread.modelBinding),
     ...(assembly.shellRuntime !== undefined ? { shellRuntime: assembly.shellRuntime } : {}),
+    ...(assembly.settings !== undefined ? { settings: assembly.settings } : {}),
   };
 }

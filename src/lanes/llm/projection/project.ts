@@ -19,6 +19,7 @@ import type {
   ProjectionStep,
   ProjectionTurn,
 } from "./context-projection.ts";
+import { isFrozenLedgerStep } from "./frozen-step.ts";
 import type { ModelConversationItem, ResumableModelConversation } from "./items.ts";
 
 function groupStepsByRun(steps: readonly ProjectionStep[]): Map<string, ProjectionStep[]> {
@@ -45,21 +46,42 @@ function findFinalReplayStep(group: readonly ProjectionStep[]): ProjectionStep |
   return undefined;
 }
 
-function projectTurnsAndSteps(
-  turns: readonly ProjectionTurn[],
-  steps: readonly ProjectionStep[],
-): ModelConversationItem[] {
-  const groups = groupStepsByRun(steps);
+/** The items of some turns and steps, with what it takes to go on from them (`KeptHistory`). */
+type ProjectedPart = {
+  readonly items: ModelConversationItem[];
+  /** Whether every run with steps was emitted where its turns stood, none after the last turn. */
+  readonly closed: boolean;
+  /** The narration block ids the steps asked for. */
+  readonly askedBlockIds: ReadonlySet<string>;
+};
+
+function narrationTurnsOf(turns: readonly ProjectionTurn[]): Map<string, ProjectionTurn> {
   const narrationTurns = new Map<string, ProjectionTurn>();
-  const finalTurns = new Map<string, ProjectionTurn>();
   for (const turn of turns) {
     if (turn.responseTextBlockId !== undefined) narrationTurns.set(turn.responseTextBlockId, turn);
-    else if (turn.role === "assistant" && turn.runId !== undefined)
+  }
+  return narrationTurns;
+}
+
+function projectPart(
+  turns: readonly ProjectionTurn[],
+  steps: readonly ProjectionStep[],
+  narrationTurns: ReadonlyMap<string, ProjectionTurn>,
+): ProjectedPart {
+  const groups = groupStepsByRun(steps);
+  const finalTurns = new Map<string, ProjectionTurn>();
+  for (const turn of turns) {
+    if (
+      turn.responseTextBlockId === undefined &&
+      turn.role === "assistant" &&
+      turn.runId !== undefined
+    )
       finalTurns.set(turn.runId, turn);
   }
 
   const items: ModelConversationItem[] = [];
   const emitted = new Set<string>();
+  const askedBlockIds = new Set<string>();
   const emitRunSteps = (runId: string | undefined): void => {
     if (runId === undefined || emitted.has(runId)) return;
     const group = groups.get(runId);
@@ -77,6 +99,8 @@ function projectTurnsAndSteps(
         );
       }
       appendKeptToolStepItems(items, step, executorModelId);
+      const blockId = step.interjectionConsumption?.precedingResponseTextBlockId;
+      if (blockId !== undefined) askedBlockIds.add(blockId);
       for (const item of compileSafePointInjection(step, narrationTurns)) items.push(item);
     }
   };
@@ -98,7 +122,112 @@ function projectTurnsAndSteps(
     );
   }
   emitRunSteps(activeRunId);
+  const beforeRest = items.length;
   for (const runId of groups.keys()) emitRunSteps(runId);
+  return { items, closed: items.length === beforeRest, askedBlockIds };
+}
+
+function projectTurnsAndSteps(
+  turns: readonly ProjectionTurn[],
+  steps: readonly ProjectionStep[],
+): ModelConversationItem[] {
+  return projectPart(turns, steps, narrationTurnsOf(turns)).items;
+}
+
+/**
+ * The history items of a thread's last projection, kept for its next one by the record of its
+ * first turn. Each message of a thread projects the turns and steps of the one before, the very
+ * same frozen records of the journal's read cache, with the last run's added at the end. Where
+ * the new turns and steps go on from the kept ones and all belong to runs the kept ones do not
+ * name, the kept items stand as they were (their runs gain no turn, step or final answer, and no
+ * narration a kept step asked for), so only the new runs are projected, in the order the whole
+ * projection would give them. A kept part whose last runs were emitted after its turns (runs with
+ * steps and no turn) is not gone on from: a later turn of theirs would move them.
+ */
+type KeptHistory = ProjectedPart & {
+  readonly turns: readonly ProjectionTurn[];
+  readonly steps: readonly ProjectionStep[];
+  readonly runIds: ReadonlySet<string>;
+};
+
+const keptHistories = new WeakMap<ProjectionTurn, KeptHistory>();
+
+function goesOn(
+  kept: KeptHistory,
+  turns: readonly ProjectionTurn[],
+  steps: readonly ProjectionStep[],
+): boolean {
+  if (turns.length < kept.turns.length || steps.length < kept.steps.length) return false;
+  for (let index = 0; index < kept.turns.length; index += 1) {
+    if (turns[index] !== kept.turns[index]) return false;
+  }
+  for (let index = 0; index < kept.steps.length; index += 1) {
+    if (steps[index] !== kept.steps[index]) return false;
+  }
+  for (let index = kept.turns.length; index < turns.length; index += 1) {
+    const turn = turns[index] as ProjectionTurn;
+    if (turn.runId === undefined || kept.runIds.has(turn.runId)) return false;
+    const blockId = turn.responseTextBlockId;
+    if (blockId !== undefined && kept.askedBlockIds.has(blockId)) return false;
+  }
+  for (let index = kept.steps.length; index < steps.length; index += 1) {
+    if (kept.runIds.has((steps[index] as ProjectionStep).id.runId)) return false;
+  }
+  return true;
+}
+
+/** Whether every record is one of the read cache's, which never change. */
+function allFrozen(
+  turns: readonly ProjectionTurn[],
+  steps: readonly ProjectionStep[],
+  from: { turns: number; steps: number },
+): boolean {
+  for (let index = from.turns; index < turns.length; index += 1) {
+    if (!Object.isFrozen(turns[index])) return false;
+  }
+  for (let index = from.steps; index < steps.length; index += 1) {
+    if (!isFrozenLedgerStep(steps[index] as ProjectionStep)) return false;
+  }
+  return true;
+}
+
+function runIdsOf(
+  known: ReadonlySet<string> | undefined,
+  turns: readonly ProjectionTurn[],
+  steps: readonly ProjectionStep[],
+): Set<string> {
+  const runIds = new Set(known);
+  for (const turn of turns) if (turn.runId !== undefined) runIds.add(turn.runId);
+  for (const step of steps) runIds.add(step.id.runId);
+  return runIds;
+}
+
+function projectHistory(
+  turns: readonly ProjectionTurn[],
+  steps: readonly ProjectionStep[],
+): ModelConversationItem[] {
+  const first = turns[0];
+  if (first === undefined || !Object.isFrozen(first)) return projectTurnsAndSteps(turns, steps);
+  const known = keptHistories.get(first);
+  const kept = known !== undefined && goesOn(known, turns, steps) ? known : undefined;
+  const from = { turns: kept?.turns.length ?? 0, steps: kept?.steps.length ?? 0 };
+  const newTurns = kept === undefined ? turns : turns.slice(from.turns);
+  const newSteps = kept === undefined ? steps : steps.slice(from.steps);
+  const part = projectPart(newTurns, newSteps, narrationTurnsOf(turns));
+  const items = kept === undefined ? part.items : [...kept.items, ...part.items];
+  if (part.closed && allFrozen(turns, steps, from)) {
+    keptHistories.set(first, {
+      turns: [...turns],
+      steps: [...steps],
+      items: [...items],
+      closed: true,
+      askedBlockIds:
+        kept === undefined
+          ? part.askedBlockIds
+          : new Set([...kept.askedBlockIds, ...part.askedBlockIds]),
+      runIds: runIdsOf(kept?.runIds, newTurns, newSteps),
+    });
+  } else keptHistories.delete(first);
   return items;
 }
 
@@ -120,10 +249,7 @@ export function projectResumableModelConversation(
 ): ResumableModelConversation {
   const resumedRunIds = new Set(projection.resumedRunIds ?? []);
   if (resumedRunIds.size === 0) {
-    return {
-      history: projectTurnsAndSteps(projection.turnHistory, projection.stepLedger),
-      resumed: [],
-    };
+    return { history: projectHistory(projection.turnHistory, projection.stepLedger), resumed: [] };
   }
   const isResumed = (runId: string | undefined): boolean =>
     runId !== undefined && resumedRunIds.has(runId);

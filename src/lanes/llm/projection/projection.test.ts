@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { ModelContextProjection } from "./context-projection.ts";
+import type {
+  ModelContextProjection,
+  ProjectionStep,
+  ProjectionTurn,
+} from "./context-projection.ts";
 import { planEffortSwitches, renderWithEffortSwitches } from "./effort-switches.ts";
 import type { ConversationRenderOptions, ModelConversationItem, WireMessage } from "./items.ts";
 import { assistantTurn, fixtureResult, fixtureStep, userTurn } from "./ledger.fixture.ts";
@@ -529,5 +533,99 @@ describe("tool step items", () => {
     assert.deepEqual(texts(open), ["before"]);
     (open as { resultText: string }).resultText = "after";
     assert.deepEqual(texts(open), ["after"]);
+  });
+});
+
+describe("kept history", () => {
+  const freeze = <T>(value: T): T => {
+    if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+      for (const member of Object.values(value)) freeze(member);
+      Object.freeze(value);
+    }
+    return value;
+  };
+  const settled = (runId: string, stepIndex: number, extra: object = {}) =>
+    freeze(
+      fixtureStep(runId, stepIndex, {
+        phase: "settlement",
+        calls: [[`${runId}-${stepIndex}`, "read_file", "{}"]],
+        results: [fixtureResult(`${runId}-${stepIndex}`, "read_file", `text ${runId}`)],
+        ...extra,
+      }),
+    );
+  const history = (turnHistory: readonly ProjectionTurn[], stepLedger: readonly ProjectionStep[]) =>
+    projectResumableModelConversation({ turnHistory, stepLedger }).history;
+
+  it("goes on from a thread's last projection only where the whole projection gives the same", () => {
+    const first = freeze(userTurn("R1", "first"));
+    const asking = settled("R1", 1, { consumption: { precedingResponseTextBlockId: "B1" } });
+    const swept = freeze({
+      ...asking,
+      effects: { toolResults: [fixtureResult("R1-1", "read_file", "[swept]")] },
+    });
+    // Each row adds to the one before: turns and steps as a thread's later messages give them.
+    const rows: [string, ProjectionTurn[], ProjectionStep[]][] = [
+      [
+        "the first run",
+        [first, freeze(assistantTurn("R1", "done"))],
+        [
+          settled("R1", 0),
+          asking,
+          // The final answer's reasoning goes with the run's last answer.
+          freeze(
+            fixtureStep("R1", 5, {
+              stepKind: "final_answer",
+              replayParts: [{ kind: "reasoning_text", text: "thought" }],
+            }),
+          ),
+        ],
+      ],
+      [
+        "a new run",
+        [freeze(userTurn("R2", "second")), freeze(assistantTurn("R2", "ok"))],
+        [settled("R2", 0)],
+      ],
+      ["a kept run's further step", [], [settled("R1", 2)]],
+      ["a kept run's later answer", [freeze(assistantTurn("R1", "again"))], []],
+      [
+        "the narration a kept step asked for",
+        [freeze(assistantTurn("R3", "so far", { responseTextBlockId: "B1" }))],
+        [],
+      ],
+      ["a run's steps before its turns", [], [settled("R4", 0)]],
+      ["another new run", [freeze(userTurn("R5", "fifth"))], [settled("R5", 0)]],
+      [
+        "that run's turns",
+        [freeze(userTurn("R4", "fourth")), freeze(assistantTurn("R4", "done"))],
+        [],
+      ],
+      ["a turn of no run", [freeze(userTurn(undefined, "loose"))], []],
+    ];
+    const turns: ProjectionTurn[] = [];
+    const steps: ProjectionStep[] = [];
+    for (const [label, moreTurns, moreSteps] of rows) {
+      turns.push(...moreTurns);
+      steps.push(...moreSteps);
+      // The whole projection of records that are not kept, next to the one that goes on.
+      assert.deepEqual(
+        history(turns, steps),
+        history(structuredClone(turns), structuredClone(steps)),
+        label,
+      );
+    }
+    const editedTurns = turns.map((turn, index) =>
+      index === 1 ? freeze({ ...turn, text: "done, edited" }) : turn,
+    );
+    assert.deepEqual(
+      history(editedTurns, steps),
+      history(structuredClone(editedTurns), structuredClone(steps)),
+      "an edited turn",
+    );
+    const sweptSteps = steps.map((step) => (step === asking ? swept : step));
+    assert.deepEqual(
+      history(turns, sweptSteps),
+      history(structuredClone(turns), structuredClone(sweptSteps)),
+      "a swept step",
+    );
   });
 });
