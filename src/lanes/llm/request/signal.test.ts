@@ -300,6 +300,9 @@ describe("request timers sharing one timer", () => {
       { act: () => shared.setTimeout(at("b"), 250), fired: [], pending: 1 },
       { act: () => base.advance(200), fired: ["late@300"], pending: 1 },
       { act: () => base.advance(50), fired: ["b@350"], pending: 0 },
+      // A wait that is no number of milliseconds is one, as the process's timers take it.
+      { act: () => shared.setTimeout(at("none"), Number.NaN), fired: [], pending: 1 },
+      { act: () => base.advance(1), fired: ["none@351"], pending: 0 },
     ];
     for (const [index, step] of steps.entries()) {
       fired.length = 0;

@@ -75,7 +75,9 @@ export function shareRequestTimers(
 
   return {
     setTimeout(callback, ms) {
-      const timer: SharedTimer = { at: dueClock() + ms, callback };
+      // A wait the process's timers would not take as it is (none, past their longest) is 1 ms.
+      const wait = ms >= 1 && ms <= TIMER_MAX_MS ? ms : 1;
+      const timer: SharedTimer = { at: dueClock() + wait, callback };
       live.add(timer);
       if (timer.at < armedAt) arm(timer.at);
       else if (live.size === 1) armed?.ref?.();
