@@ -456,7 +456,9 @@ async function toolRound(
       ...(startedCaptures !== undefined ? { startedCaptures } : {}),
     });
   } finally {
-    if (startedCaptures !== undefined) await discardToolCaptures(startedCaptures);
+    const discarded =
+      startedCaptures === undefined ? undefined : discardToolCaptures(startedCaptures);
+    if (discarded !== undefined) await discarded;
   }
   state.executedTools.push(...batch.executedTools);
   round.step = withAdditionalWarnings(round.step, batch.stepWarnings);
