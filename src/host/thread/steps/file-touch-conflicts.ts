@@ -340,6 +340,18 @@ function isGatheredStep(step: FileTouchLedgerStep, gathered: FileTouchLedgerStep
   );
 }
 
+function slimStepOf(step: FileTouchLedgerStep): FileTouchLedgerStep {
+  return {
+    threadId: step.threadId,
+    runId: step.runId,
+    id: {
+      stepIndex: step.id.stepIndex,
+      ...(step.id.stepId === undefined ? {} : { stepId: step.id.stepId }),
+    },
+    effects: { fileTouches: step.effects.fileTouches },
+  };
+}
+
 /** Whether `ledger` starts with all of `steps`. */
 function startsWithGathered(
   ledger: readonly FileTouchLedgerStep[],
@@ -370,9 +382,11 @@ function gatherFrom<Value>(
   const last = kept.get(threadId);
   const from = last !== undefined && startsWithGathered(ledger, last.steps) ? last : undefined;
   if (from !== undefined && from.steps.length === ledger.length) return from.value;
-  const value = take(from?.value, from === undefined ? ledger : ledger.slice(from.steps.length));
+  // Kept as the few members read here, so that what is kept holds no step's results.
+  const added = ledger.slice(from?.steps.length ?? 0).map(slimStepOf);
+  const value = take(from?.value, added);
   kept.delete(threadId);
-  kept.set(threadId, { steps: [...ledger], value });
+  kept.set(threadId, { steps: from === undefined ? added : [...from.steps, ...added], value });
   for (const oldest of kept.keys()) {
     if (kept.size <= GATHERED_THREADS_MAX) break;
     kept.delete(oldest);
