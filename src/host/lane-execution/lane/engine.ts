@@ -214,6 +214,11 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
     stepLedger: lane.projection.stepLedger as never,
     currentThreadId: lane.thread.threadId,
   });
+  const interjectionQuery = {
+    workspacePath: lane.workspacePath,
+    threadId: lane.thread.threadId,
+    ...(lane.signal !== undefined ? { signal: lane.signal } : {}),
+  };
   const result = await runToolEpochSupervisor({
     requestBudget: config.requestBudget,
     ...(lane.epochBudget !== undefined ? { epochBudget: lane.epochBudget } : {}),
@@ -311,12 +316,13 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
         ...(lane.contextMaintenance === true || dryRun
           ? {}
           : {
-              resolveSafePointInterjection: async () =>
-                (await resolvePendingSafePointInterjectionConsumption({
-                  workspacePath: lane.workspacePath,
-                  threadId: lane.thread.threadId,
-                  ...(lane.signal !== undefined ? { signal: lane.signal } : {}),
-                })) ?? undefined,
+              resolveSafePointInterjection: () => {
+                // Nearly always answered at once (nothing waits): then there is nothing to wait for.
+                const found = resolvePendingSafePointInterjectionConsumption(interjectionQuery);
+                return found instanceof Promise
+                  ? found.then((consumption) => consumption ?? undefined)
+                  : (found ?? undefined);
+              },
             }),
         ...(captureModelRequest !== undefined ? { captureModelRequest } : {}),
         onLiveStatusEvent: input.onStatus,

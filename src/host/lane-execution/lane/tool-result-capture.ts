@@ -50,11 +50,11 @@ export function createThreadToolResultCapture(ids: {
     // after the tool. A failure of it fails that capture, as it would have there.
     claim.then((claimed) => claimed.prepareFolder()).catch(() => {});
     const started: StartedToolCapture = {
-      discard: async () => {
+      discard: () => {
         const pending = claims.get(started);
-        if (pending === undefined) return;
+        if (pending === undefined) return undefined;
         claims.delete(started);
-        await (await pending).release();
+        return pending.then((claimed) => claimed.release());
       },
     };
     claims.set(started, claim);

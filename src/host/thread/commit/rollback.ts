@@ -289,7 +289,7 @@ export async function recoverInterruptedThreadMutation(
  * link: every commit and every read asks, and nearly always nothing is there. A look that fails
  * for another reason counts as yes, for the full read to report it.
  */
-function markerMayExist(commitPath: string, looks?: NameLooks): boolean {
+export function markerMayExist(commitPath: string, looks?: NameLooks): boolean {
   try {
     return lstatThrough(looks, commitPath) !== undefined;
   } catch {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { rm } from "node:fs/promises";
+import { appendFile, rm } from "node:fs/promises";
 import { describe, it } from "node:test";
 import { estTokUpperFromText } from "../../../shared/text/token-estimate.ts";
 import { createThreadEventRecord } from "../journal/event-record.ts";
@@ -383,5 +383,47 @@ describe("resolvePendingSafePointInterjectionConsumption", () => {
     assert.equal(await resolve("cvt_parent"), null);
     assert.equal(voidedLog.mock.callCount(), 1);
     assert.equal(await resolve("cvt_removed"), null);
+  });
+  it("is told at once while nothing changed, and sees an interjection journaled since", async (t) => {
+    const cases: { name: string; arrive: (path: string, threadId: string) => Promise<unknown> }[] =
+      [
+        {
+          name: "journaled by this process",
+          arrive: (path, threadId) =>
+            appendThreadInterjection({
+              workspacePath: path,
+              targetThreadId: threadId,
+              interjection: buildUserSteerInterjection({ threadId, text: "hurry", now: NOW }),
+            }),
+        },
+        {
+          name: "appended by another process",
+          arrive: (path, threadId) => {
+            const event = createThreadEventRecord({
+              threadId,
+              type: "thread_interjection",
+              at: NOW,
+              payload: buildUserSteerInterjection({ threadId, text: "hurry", now: NOW }) as never,
+            });
+            return appendFile(
+              resolveThreadPaths(path, threadId).eventsPath,
+              `${JSON.stringify(event)}\n`,
+            );
+          },
+        },
+      ];
+    const workspace = await createTestWorkspace();
+    t.after(() => workspace.cleanup());
+    for (const [index, { name, arrive }] of cases.entries()) {
+      const threadId = `cvt_quiet${index}`;
+      await createTestThread(workspace.path, threadId);
+      const resolve = () =>
+        resolvePendingSafePointInterjectionConsumption({ workspacePath: workspace.path, threadId });
+      assert.equal(await resolve(), null, name);
+      assert.equal(resolve(), null, `${name}: answered from the cache`);
+      await arrive(workspace.path, threadId);
+      const consumption = await resolve();
+      assert.match(consumption?.text ?? "", /\[user\] user_steer: hurry$/, name);
+    }
   });
 });

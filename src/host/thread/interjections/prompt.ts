@@ -11,13 +11,14 @@ import {
   type ThreadInterjectionConsumptionAction,
 } from "../../run-step/interjection-consumption.ts";
 import { throwIfAborted } from "../../shared/abort.ts";
-import { recoverInterruptedThreadMutation } from "../commit/rollback.ts";
+import { markerMayExist, recoverInterruptedThreadMutation } from "../commit/rollback.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import {
   readCachedActiveThreadEvents,
   readCachedActiveThreadEventsView,
+  readCachedActiveThreadEventsViewIfKnown,
 } from "../journal/read-cache.ts";
-import { isSafeThreadId, resolveThreadPaths } from "../records/paths.ts";
+import { isSafeThreadId, resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
 import { resolveThreadRecordRef } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import type { ChildReturnEvidenceGap } from "./child-returns.ts";
@@ -281,21 +282,52 @@ export interface ResolvePendingSafePointInterjectionConsumptionInput {
  * deliverable pending interjections of the safe-point kinds (child returns
  * voided by archiving are logged), rendered with the default budget. Null
  * when the thread is gone or nothing is to be injected.
+ *
+ * Nearly every safe point finds nothing waiting, and is answered at once:
+ * when no commit marker stands beside the journal and the journal is exactly
+ * the state the read cache holds (one look at each name), the cache's events
+ * are those a read would give, and the fold of them goes on from where it
+ * stopped at the last safe point. An interjection journaled since, by this
+ * process or another, changed the journal or the state the cache holds, so it
+ * is seen here as by a read.
  */
-export async function resolvePendingSafePointInterjectionConsumption(
+export function resolvePendingSafePointInterjectionConsumption(
   input: ResolvePendingSafePointInterjectionConsumptionInput,
+): SafePointInterjectionConsumption | null | Promise<SafePointInterjectionConsumption | null> {
+  const paths = resolveThreadPaths(input.workspacePath, input.threadId);
+  const known = markerMayExist(paths.commitPath)
+    ? undefined
+    : readCachedActiveThreadEventsViewIfKnown(paths);
+  if (known !== undefined) {
+    const waiting = resolvePendingThreadInterjections(known);
+    if (waiting.length === 0) return null;
+    return consumptionOfWaiting(input, waiting);
+  }
+  return resolveAfterRead(input, paths);
+}
+
+async function resolveAfterRead(
+  input: ResolvePendingSafePointInterjectionConsumptionInput,
+  paths: ThreadPaths,
 ): Promise<SafePointInterjectionConsumption | null> {
-  const { workspacePath, threadId, signal } = input;
-  const paths = resolveThreadPaths(workspacePath, threadId);
-  await recoverInterruptedThreadMutation(paths, signal);
+  await recoverInterruptedThreadMutation(paths, input.signal);
   // The journal's events as the cache holds them, without a copy: the fold goes on from where it
   // stopped at the last safe point.
   const { view } = await readCachedActiveThreadEventsView(paths);
   const waiting = resolvePendingThreadInterjections(view);
-  // With nothing waiting there is nothing to inject, whatever the record says: nearly every safe
-  // point finds nothing, and only what waits needs the record (that the thread is not deleted,
-  // and when it was last archived).
   if (waiting.length === 0) return null;
+  return consumptionOfWaiting(input, waiting);
+}
+
+/**
+ * The block of what waits, once something does: only then is the record needed (that the thread
+ * is not deleted, and when it was last archived).
+ */
+async function consumptionOfWaiting(
+  input: ResolvePendingSafePointInterjectionConsumptionInput,
+  waiting: PendingThreadInterjection[],
+): Promise<SafePointInterjectionConsumption | null> {
+  const { workspacePath, threadId, signal } = input;
   const ref = await resolveThreadRecordRef(workspacePath, threadId);
   if (ref.state === "deleted") return null;
   const pending = keepDeliverableThreadInterjections({

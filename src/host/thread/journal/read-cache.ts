@@ -19,6 +19,7 @@
  * trip to the disk either.
  */
 import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
+import { readFileIdentitySync } from "../../fs/read/file-identity.ts";
 import { KeyedChain } from "../../shared/keyed-chain.ts";
 import type { ThreadPaths } from "../records/paths.ts";
 import { type ActiveJournalCache, readActiveJournal } from "./active-journal-read.ts";
@@ -149,6 +150,25 @@ export function readCachedActiveThreadEventsView(
     const { read } = await performViewRead(key, paths, generation, false);
     return read;
   });
+}
+
+/**
+ * The view `readCachedActiveThreadEventsView` would give, at once: when no read of the journal
+ * is queued and the journal is exactly the state the cache holds (its identity, looked at once
+ * here), all of it whole lines. Undefined otherwise, for the caller to read through the queue.
+ */
+export function readCachedActiveThreadEventsViewIfKnown(
+  paths: ThreadEventReadPaths,
+): ThreadEventsView | undefined {
+  const key = threadCacheKey(paths.eventsPath);
+  if (threadReadQueues.has(key)) return undefined;
+  const active = threadCaches.get(key)?.active;
+  if (active?.identity == null || readFileIdentitySync(paths.eventsPath) !== active.identity) {
+    return undefined;
+  }
+  const view = createEventsView(active.log.items, active.eventCount, NO_EVENTS);
+  noteEventListOrigin(view, active.log);
+  return view;
 }
 
 /**

@@ -101,6 +101,63 @@ describe("a run's file-touch safe points", () => {
     }
   });
 
+  it("goes on from the thread's run before, and sees what changed in the ledger since", () => {
+    // Frozen as a projection's records are, so that a later run's ledger goes on from them.
+    const frozenStep = (...args: Parameters<typeof ledgerStep>) => {
+      const step = ledgerStep(...args);
+      for (const each of step.effects.fileTouches) Object.freeze(Object.freeze(each).intent);
+      Object.freeze(step.effects.fileTouches);
+      return Object.freeze(step);
+    };
+    const first = [
+      frozenStep("thread-k", 0, [touch("k.md", "edit", minute(0))]),
+      frozenStep("thread-peer", 1, [touch("k.md", "read", minute(1))]),
+    ];
+    const peerWrite = frozenStep("thread-peer", 2, [touch("k.md", "write", minute(3))]);
+    const ownEdit = frozenStep("thread-k", 3, [touch("k.md", "edit", minute(4))]);
+    const later: { name: string; ledger: FileTouchLedgerStep[] }[] = [
+      { name: "the same ledger", ledger: first },
+      { name: "a peer's change since", ledger: [...first, peerWrite] },
+      { name: "an own change after the peer's", ledger: [...first, peerWrite, ownEdit] },
+      {
+        name: "the start cut away, a peer's change of an equal time",
+        ledger: [
+          peerWrite,
+          ownEdit,
+          frozenStep("thread-peer", 4, [touch("k.md", "edit", minute(4))]),
+        ],
+      },
+      {
+        name: "a step whose touches are other ones",
+        ledger: [
+          first[0] as FileTouchLedgerStep,
+          ledgerStep("thread-peer", 1, [touch("k.md", "edit", minute(2))]),
+        ],
+      },
+    ];
+    let warned = 0;
+    for (const batch of [undefined, [touch("k.md", "write", minute(9))]]) {
+      for (const { name, ledger } of [{ name: "the first run", ledger: first }, ...later]) {
+        const query = {
+          now: minute(10),
+          ...(batch === undefined ? {} : { currentBatchFileTouches: batch }),
+        };
+        const resolve = createThreadFileTouchSafePointResolver({
+          stepLedger: ledger,
+          currentThreadId: "thread-k",
+        });
+        const expected = resolveThreadFileTouchSafePointWarnings({
+          stepLedger: ledger,
+          currentThreadId: "thread-k",
+          ...query,
+        });
+        warned += expected.length;
+        assert.deepEqual(resolve(query), expected, name);
+      }
+    }
+    assert.ok(warned > 0);
+  });
+
   it("refuses a time that is none, as the whole walk does", () => {
     const resolve = createThreadFileTouchSafePointResolver({
       stepLedger: ledger,

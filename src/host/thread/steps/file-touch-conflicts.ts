@@ -121,13 +121,13 @@ function collectTimedEntries(
     }
   }
   // A stable sort: touches of equal time and key keep their ledger order.
-  for (const list of byCanonicalPath.values()) {
-    list.sort((left, right) => {
-      const byTime = right.atMs - left.atMs;
-      return byTime !== 0 ? byTime : collator.compare(tieKey(right.entry), tieKey(left.entry));
-    });
-  }
+  for (const list of byCanonicalPath.values()) list.sort(newestFirst);
   return byCanonicalPath;
+}
+
+function newestFirst(left: TimedEntry, right: TimedEntry): number {
+  const byTime = right.atMs - left.atMs;
+  return byTime !== 0 ? byTime : collator.compare(tieKey(right.entry), tieKey(left.entry));
 }
 
 /** The index of the touches within the window ending at `now`. */
@@ -296,12 +296,163 @@ export function resolveThreadFileTouchSafePointWarnings(input: {
   );
 }
 
+/** What the runs of one thread took from a ledger: the next run's ledger goes on from it. */
+type Gathered<Value> = {
+  /** The steps taken, in ledger order. */
+  readonly steps: readonly FileTouchLedgerStep[];
+  /** Shared by the runs that go on from it: never changed. */
+  readonly value: Value;
+};
+
+/** A thread's last gathering of one kind, by thread id; the threads gathered longest ago go first. */
+type GatheredByThread<Value> = Map<string, Gathered<Value>>;
+
+const GATHERED_THREADS_MAX = 64;
+
+const gatheredOwnChanges: GatheredByThread<LatestOwnChanges> = new Map();
+const gatheredTouches: GatheredByThread<ReadonlyMap<string, readonly TimedEntry[]>> = new Map();
+
+/** Touch lists found frozen, touches and their intents too: they hold what they held. */
+const frozenTouchLists = new WeakSet<readonly CVThreadRunStepFileTouch[]>();
+
+function isFrozenTouchList(list: readonly CVThreadRunStepFileTouch[]): boolean {
+  if (frozenTouchLists.has(list)) return true;
+  const frozen =
+    Object.isFrozen(list) &&
+    list.every((touch) => Object.isFrozen(touch) && Object.isFrozen(touch.intent));
+  if (frozen) frozenTouchLists.add(list);
+  return frozen;
+}
+
+/**
+ * Whether a step of a later ledger is one taken before: the same thread, run and id, and the
+ * very same frozen list of touches (a projection's steps are the read cache's frozen records,
+ * the same from run to run).
+ */
+function isGatheredStep(step: FileTouchLedgerStep, gathered: FileTouchLedgerStep): boolean {
+  return (
+    step.threadId === gathered.threadId &&
+    step.runId === gathered.runId &&
+    step.id.stepId === gathered.id.stepId &&
+    step.id.stepIndex === gathered.id.stepIndex &&
+    step.effects.fileTouches === gathered.effects.fileTouches &&
+    isFrozenTouchList(step.effects.fileTouches)
+  );
+}
+
+function slimStepOf(step: FileTouchLedgerStep): FileTouchLedgerStep {
+  return {
+    threadId: step.threadId,
+    runId: step.runId,
+    id: {
+      stepIndex: step.id.stepIndex,
+      ...(step.id.stepId === undefined ? {} : { stepId: step.id.stepId }),
+    },
+    effects: { fileTouches: step.effects.fileTouches },
+  };
+}
+
+/** Whether `ledger` starts with all of `steps`. */
+function startsWithGathered(
+  ledger: readonly FileTouchLedgerStep[],
+  steps: readonly FileTouchLedgerStep[],
+): boolean {
+  if (steps.length > ledger.length) return false;
+  for (let index = 0; index < steps.length; index += 1) {
+    if (
+      !isGatheredStep(ledger[index] as FileTouchLedgerStep, steps[index] as FileTouchLedgerStep)
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * What `take` gives for the ledger: gone on with from the thread's last gathering when the ledger
+ * starts with its steps (`take` is handed that value and the steps since), else taken from the
+ * whole ledger. `take` makes a new value; the one it goes on from stays as it was.
+ */
+function gatherFrom<Value>(
+  kept: GatheredByThread<Value>,
+  ledger: readonly FileTouchLedgerStep[],
+  threadId: string,
+  take: (from: Value | undefined, added: readonly FileTouchLedgerStep[]) => Value,
+): Value {
+  const last = kept.get(threadId);
+  const from = last !== undefined && startsWithGathered(ledger, last.steps) ? last : undefined;
+  if (from !== undefined && from.steps.length === ledger.length) return from.value;
+  // Kept as the few members read here, so that what is kept holds no step's results.
+  const added = ledger.slice(from?.steps.length ?? 0).map(slimStepOf);
+  const value = take(from?.value, added);
+  kept.delete(threadId);
+  kept.set(threadId, { steps: from === undefined ? added : [...from.steps, ...added], value });
+  for (const oldest of kept.keys()) {
+    if (kept.size <= GATHERED_THREADS_MAX) break;
+    kept.delete(oldest);
+  }
+  return value;
+}
+
+function goOnOwnChanges(
+  threadId: string,
+): (from: LatestOwnChanges | undefined, added: readonly FileTouchLedgerStep[]) => LatestOwnChanges {
+  return (from, added) => {
+    const latestOwn: LatestOwnChanges = new Map(from);
+    for (const [canonical, change] of collectLatestOwnChanges(added, threadId)) {
+      const known = latestOwn.get(canonical);
+      if (known === undefined || change.atMs > known.atMs) latestOwn.set(canonical, change);
+    }
+    return latestOwn;
+  };
+}
+
+function goOnTouches(
+  from: ReadonlyMap<string, readonly TimedEntry[]> | undefined,
+  added: readonly FileTouchLedgerStep[],
+): ReadonlyMap<string, readonly TimedEntry[]> {
+  const touches = new Map(from);
+  for (const [canonical, list] of collectTimedEntries(added, () => true)) {
+    const known = touches.get(canonical);
+    touches.set(canonical, known === undefined ? list : mergeNewestFirst(known, list));
+  }
+  return touches;
+}
+
+/**
+ * Two lists sorted newest first as one, the earlier list's touches ahead of the later's of equal
+ * time and key: what a stable sort of the two one after the other gives.
+ */
+function mergeNewestFirst(
+  earlier: readonly TimedEntry[],
+  later: readonly TimedEntry[],
+): TimedEntry[] {
+  const merged: TimedEntry[] = [];
+  let left = 0;
+  let right = 0;
+  while (left < earlier.length && right < later.length) {
+    const first = earlier[left] as TimedEntry;
+    const second = later[right] as TimedEntry;
+    if (newestFirst(first, second) <= 0) {
+      merged.push(first);
+      left += 1;
+    } else {
+      merged.push(second);
+      right += 1;
+    }
+  }
+  while (left < earlier.length) merged.push(earlier[left++] as TimedEntry);
+  while (right < later.length) merged.push(later[right++] as TimedEntry);
+  return merged;
+}
+
 /**
  * The safe points of one run, whose step ledger stays the same from the first to the last: the
  * warnings of each are those `resolveThreadFileTouchSafePointWarnings` gives for the ledger, but
  * what they take from the ledger alone (the latest own change of each file, every touch of each
- * file newest first) is gathered once, at the first safe point that needs it, and each safe point
- * only picks from it the touches within its own window. The ledger must not change meanwhile.
+ * file newest first) is gathered once, at the first safe point that needs it, going on from what
+ * the thread's run before gathered, and each safe point only picks from it the touches within its
+ * own window. The ledger must not change meanwhile.
  */
 export function createThreadFileTouchSafePointResolver(input: {
   stepLedger: readonly FileTouchLedgerStep[];
@@ -311,9 +462,15 @@ export function createThreadFileTouchSafePointResolver(input: {
   currentBatchFileTouches?: readonly CVThreadRunStepFileTouch[];
 }) => FileTouchSafePointWarning[] {
   let latestOwn: LatestOwnChanges | undefined;
-  let touches: Map<string, TimedEntry[]> | undefined;
+  let touches: ReadonlyMap<string, readonly TimedEntry[]> | undefined;
+  const { stepLedger, currentThreadId } = input;
   const latestOwnChanges = () => {
-    latestOwn ??= collectLatestOwnChanges(input.stepLedger, input.currentThreadId);
+    latestOwn ??= gatherFrom(
+      gatheredOwnChanges,
+      stepLedger,
+      currentThreadId,
+      goOnOwnChanges(currentThreadId),
+    );
     return latestOwn;
   };
   return (query) => {
@@ -322,7 +479,7 @@ export function createThreadFileTouchSafePointResolver(input: {
     const peerOf: PeerLookup = (path) => {
       const canonical = normalizeFileTouchConflictPath(path);
       if (canonical === "") return undefined;
-      touches ??= collectTimedEntries(input.stepLedger, () => true);
+      touches ??= gatherFrom(gatheredTouches, stepLedger, currentThreadId, goOnTouches);
       for (const { entry, atMs } of touches.get(canonical) ?? []) {
         if (atMs < windowStartMs || atMs > nowMs) continue;
         if (entry.threadId !== input.currentThreadId) return entry;

@@ -4,6 +4,7 @@ import { ModelRequestTimeoutError, ModelStreamProviderError } from "./errors.ts"
 import { createManualTimers } from "./manual-timers.fixture.ts";
 import { createModelRequestSignal, waitWithRequestSignal } from "./signal.ts";
 import { createSilenceWatch } from "./silence-watch.ts";
+import { shareRequestTimers } from "./timers.ts";
 import {
   resolveExternalModelFirstByteTimeoutMs,
   resolveExternalModelRequestDeadlineMs,
@@ -270,5 +271,44 @@ describe("the request signal", () => {
     manual.advance(1);
     assert.deepEqual(notices, [foundAt]);
     watch.stop();
+  });
+});
+
+describe("request timers sharing one timer", () => {
+  test("each fires at its own time, once, unless cleared; one base timer at a time", () => {
+    const base = createManualTimers(0);
+    const shared = shareRequestTimers(base);
+    const fired: string[] = [];
+    const at = (name: string) => () => fired.push(`${name}@${base.now()}`);
+    const steps: { act: () => void; fired: string[]; pending: number }[] = [
+      // The earliest sets the base timer; a later one leaves it be.
+      { act: () => shared.setTimeout(at("a"), 100), fired: [], pending: 1 },
+      { act: () => shared.setTimeout(at("late"), 300), fired: [], pending: 1 },
+      // Cleared before its time: the base timer, set for it, fires for the one due next.
+      {
+        act: () => {
+          const early = shared.setTimeout(at("cleared"), 50);
+          shared.clearTimeout(early);
+          shared.clearTimeout(early);
+        },
+        fired: [],
+        pending: 1,
+      },
+      { act: () => base.advance(60), fired: [], pending: 1 },
+      { act: () => base.advance(40), fired: ["a@100"], pending: 1 },
+      // Set after the base timer: due by its own time, not the base timer's.
+      { act: () => shared.setTimeout(at("b"), 250), fired: [], pending: 1 },
+      { act: () => base.advance(200), fired: ["late@300"], pending: 1 },
+      { act: () => base.advance(50), fired: ["b@350"], pending: 0 },
+      // A wait that is no number of milliseconds is one, as the process's timers take it.
+      { act: () => shared.setTimeout(at("none"), Number.NaN), fired: [], pending: 1 },
+      { act: () => base.advance(1), fired: ["none@351"], pending: 0 },
+    ];
+    for (const [index, step] of steps.entries()) {
+      fired.length = 0;
+      step.act();
+      assert.deepEqual(fired, step.fired, `step ${index}`);
+      assert.equal(base.pending(), step.pending, `step ${index}`);
+    }
   });
 });

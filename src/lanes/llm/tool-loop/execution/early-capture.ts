@@ -34,13 +34,18 @@ export function beginToolCaptures(
 const ignore = (): void => {};
 
 /**
- * Gives back every begun capture that no call's capture took up (a taken one ignores this). A
- * single capture, as most rounds begin, is waited for through its own promise alone.
+ * Gives back every begun capture that no call's capture took up (a taken one ignores this);
+ * nothing to wait for when every one was taken up, as in nearly every round. A single capture
+ * left is waited for through its own promise alone.
  */
 export function discardToolCaptures(
   started: ReadonlyMap<string, StartedToolCapture>,
-): Promise<void> {
+): Promise<void> | undefined {
   const pending: Promise<void>[] = [];
-  for (const handle of started.values()) pending.push(handle.discard().catch(ignore));
+  for (const handle of started.values()) {
+    const discarded = handle.discard();
+    if (discarded !== undefined) pending.push(discarded.catch(ignore));
+  }
+  if (pending.length === 0) return undefined;
   return pending.length === 1 ? (pending[0] as Promise<void>) : Promise.all(pending).then(ignore);
 }

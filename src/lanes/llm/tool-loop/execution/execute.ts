@@ -122,7 +122,7 @@ function startPreparedToolCall(
   return runTool(prepared, tool, tool.execute, toolName, signal, emitStatusEvent, finish).then(
     undefined,
     async (error: unknown) => {
-      await started?.discard().catch(() => {});
+      await started?.discard()?.catch(() => {});
       throw error;
     },
   );

@@ -56,8 +56,11 @@ export type ToolCaptureInput = {
 
 /** A capture's head start on one call (e.g. its record's name claimed while the tool runs). */
 export type StartedToolCapture = {
-  /** Gives back what was started, for a call that ends without being captured. */
-  readonly discard: () => Promise<void>;
+  /**
+   * Gives back what was started, for a call that ends without being captured; nothing to wait
+   * for when nothing is left to give back (its call's capture took it up).
+   */
+  readonly discard: () => Promise<void> | undefined;
 };
 
 export type ToolCaptureResult = {

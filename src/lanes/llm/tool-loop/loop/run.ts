@@ -264,12 +264,12 @@ function injectInterjection(
   return injectResolvedInterjection(state, round, leading, narration);
 }
 
-async function injectResolvedInterjection(
+function injectResolvedInterjection(
   state: LoopState,
   round: RoundRef,
   leading: readonly unknown[],
   narration?: { responseTextBlockId: string; text: string },
-): Promise<boolean> {
+): boolean | Promise<boolean> {
   const { input } = state;
   const safe = {
     threadId: input.threadId,
@@ -282,13 +282,13 @@ async function injectResolvedInterjection(
     conversation: state.conversation as ConversationEntry[],
     step: round.step,
   };
-  const injected = await injectSafePointInterjection(
-    safe,
-    leading as ConversationEntry[],
-    narration,
-  );
-  round.step = safe.step;
-  return injected;
+  const injected = injectSafePointInterjection(safe, leading as ConversationEntry[], narration);
+  // Told at once, nothing was injected and the step is as it was.
+  if (typeof injected === "boolean") return injected;
+  return injected.then((done) => {
+    round.step = safe.step;
+    return done;
+  });
 }
 
 async function answerRound(
@@ -456,7 +456,9 @@ async function toolRound(
       ...(startedCaptures !== undefined ? { startedCaptures } : {}),
     });
   } finally {
-    if (startedCaptures !== undefined) await discardToolCaptures(startedCaptures);
+    const discarded =
+      startedCaptures === undefined ? undefined : discardToolCaptures(startedCaptures);
+    if (discarded !== undefined) await discarded;
   }
   state.executedTools.push(...batch.executedTools);
   round.step = withAdditionalWarnings(round.step, batch.stepWarnings);

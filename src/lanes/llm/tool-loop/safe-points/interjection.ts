@@ -50,20 +50,39 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Whether an interjection was injected at this safe point. */
-export async function injectSafePointInterjection(
+/**
+ * Whether an interjection was injected at this safe point; told at once when the resolver
+ * answers at once that nothing waits, as nearly every safe point finds.
+ */
+export function injectSafePointInterjection(
   state: SafePointInterjectionState,
   leadingEntries: readonly ConversationEntry[],
   narration?: NarrationBlock,
-): Promise<boolean> {
+): boolean | Promise<boolean> {
   if (state.resolveSafePointInterjection === undefined) return false;
-  const interjection = await state.resolveSafePointInterjection({
+  const found = state.resolveSafePointInterjection({
     threadId: state.threadId,
     runId: state.runId,
     stepId: state.step.stepId,
     now: isoTimestamp(state.now().getTime()),
   });
-  if (interjection === undefined || interjection === null) return false;
+  if (found instanceof Promise) {
+    return found.then((interjection) =>
+      interjection === undefined || interjection === null
+        ? false
+        : injectFound(state, interjection, leadingEntries, narration),
+    );
+  }
+  if (found === undefined || found === null) return false;
+  return injectFound(state, found, leadingEntries, narration);
+}
+
+async function injectFound(
+  state: SafePointInterjectionState,
+  interjection: SafePointInterjection,
+  leadingEntries: readonly ConversationEntry[],
+  narration: NarrationBlock | undefined,
+): Promise<boolean> {
   if (narration !== undefined && state.onNarrationBlock !== undefined) {
     try {
       await state.onNarrationBlock(narration);
