@@ -19,7 +19,7 @@ import { appendFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { composeHost } from "../src/desktop/composition.ts";
 import { saveChannelThreadAssignment } from "../src/host/channel-core/assignments/save.ts";
 import { createFeishuLiveClient } from "../src/host/channel-platforms/feishu/api/client.ts";
@@ -172,6 +172,7 @@ await manager.reconcile();
 let message = 0;
 let committedPerMessage = 0;
 const journalPath = resolveThreadPaths(workspacePath, threadId).eventsPath;
+const journalName = basename(journalPath);
 const eventCount = async () => (await readThreadEvents({ workspacePath, threadId })).events.length;
 
 async function oneMessage(): Promise<void> {
@@ -199,16 +200,20 @@ async function oneMessage(): Promise<void> {
 
 /**
  * The reply's ledger record follows the card; the next message waits for it. The journal's end
- * is looked at whenever the thread's folder changes (a tick of the clock as a safety net), not in
- * a loop beside the host: a loop of such cheap looks kept the host's own last commit waiting. The
+ * is looked at whenever the journal changes (a tick of the clock as a safety net), not in a loop
+ * beside the host: a loop of such cheap looks kept the host's own last commit waiting. The
  * folder is watched only during this wait: the host's files there change some fifty times a
- * message, and each change a watcher hears costs this thread a callback counted as the host's.
+ * message, and each change a watcher hears costs this thread a callback counted as the host's;
+ * a change of another file than the journal (or of one the watcher does not name) is no cause
+ * for a look, whose cost would be counted as the host's too.
  */
 function ledgerRecorded(): Promise<void> {
   return new Promise((resolve, reject) => {
     let looking = false;
     let again = false;
-    const folder = watch(dirname(journalPath), () => void look());
+    const folder = watch(dirname(journalPath), (_kind, name) => {
+      if (name === null || name === journalName) void look();
+    });
     const done = () => {
       folder.close();
       clearInterval(tick);

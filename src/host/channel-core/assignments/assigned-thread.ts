@@ -40,15 +40,30 @@ export function channelThreadUnassignedError(channelId: string): ChannelContract
   );
 }
 
-/** The entry's thread, or null when its record file is absent; a workspace failure passes on. */
+/**
+ * A thread record the calling operation has just read, with its file's path: an entry whose
+ * thread is that file takes it instead of looking at the file again a moment later.
+ */
+export interface KnownThreadRecord {
+  recordPath: string;
+  thread: ThreadRecord;
+}
+
+/**
+ * The entry's thread, or null when its record file is absent; a workspace failure passes on.
+ * `known` is the record this operation read just before (see `KnownThreadRecord`).
+ */
 export async function readEntryThread(
   configRootPath: string,
   entry: ChannelThreadAssignmentEntry,
+  known?: KnownThreadRecord,
 ): Promise<ChannelAssignedThread | null> {
   const workspace = await resolveChannelReceivingWorkspace(configRootPath, entry.workspaceUid);
-  const thread = await readThreadRecordIfExists(
-    resolveThreadPaths(workspace.workspacePath, entry.threadId).recordPath,
-  );
+  const { recordPath } = resolveThreadPaths(workspace.workspacePath, entry.threadId);
+  const thread =
+    known !== undefined && known.recordPath === recordPath
+      ? known.thread
+      : await readThreadRecordIfExists(recordPath);
   if (thread === null) return null;
   return {
     ...workspace,
@@ -61,9 +76,10 @@ export async function readEntryThread(
 export async function readChannelAssignedThread(
   configRootPath: string,
   channelId: ChannelPlatformId,
+  known?: KnownThreadRecord,
 ): Promise<ChannelAssignedThread | null> {
   const entry = (await readChannelThreadAssignments(configRootPath))[channelId];
-  return entry === undefined ? null : readEntryThread(configRootPath, entry);
+  return entry === undefined ? null : readEntryThread(configRootPath, entry, known);
 }
 
 /**

@@ -18,7 +18,7 @@ import {
   readAssignmentsText,
   readThread,
 } from "../channel-home.fixture.ts";
-import { resolveChannelInboundThread } from "./assigned-thread.ts";
+import { readChannelAssignedThread, resolveChannelInboundThread } from "./assigned-thread.ts";
 import { notifyChannelConnectivityChanged } from "./connectivity-notice.ts";
 import { saveChannelThreadAssignment, setChannelReplyMode } from "./save.ts";
 import { assertChannelEnableAllowed, readChannelThreadAssignmentViews } from "./views.ts";
@@ -282,6 +282,26 @@ describe("assignment views and the inbound thread", () => {
     const path = resolveChannelThreadAssignmentsPath(home.configRootPath);
     await writeFile(path, (await readFile(path, "utf8")).replace(T1, T2));
     assert.equal((await readChannelThreadAssignments(home.configRootPath)).feishu?.assignedAt, T2);
+  });
+
+  it("a record the caller just read serves only while the entry names its file", async () => {
+    const home = await makeChannelHome();
+    const first = await makeThread(home.workspacePath);
+    const second = await makeThread(home.workspacePath);
+    const known = {
+      recordPath: resolveThreadPaths(home.workspacePath, first.threadId).recordPath,
+      thread: { ...first, title: "as the caller read it" },
+    };
+    for (const [assigned, title] of [
+      [first.threadId, "as the caller read it"],
+      // Moved to another thread since: that thread's own record is read.
+      [second.threadId, second.title],
+    ] as const) {
+      await assign(home, "feishu", assigned);
+      const read = await readChannelAssignedThread(home.configRootPath, "feishu", known);
+      assert.equal(read?.thread.threadId, assigned);
+      assert.equal(read?.thread.title, title);
+    }
   });
 
   it("a damaged file fails the views as a whole", async () => {

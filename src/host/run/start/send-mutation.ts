@@ -12,7 +12,10 @@ import {
 import type { ThreadCommitFileWrite } from "../../thread/commit/marker.ts";
 import { eventListOriginOf } from "../../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
-import { readCachedActiveThreadEvents } from "../../thread/journal/read-cache.ts";
+import {
+  readActiveThreadEventsAfterOwnCommit,
+  readCachedActiveThreadEvents,
+} from "../../thread/journal/read-cache.ts";
 import type { ThreadPaths } from "../../thread/records/paths.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type { ThreadSendInput } from "./send-input.ts";
@@ -23,7 +26,10 @@ async function readActiveEvents(
   kind: "send_pre_read" | "send_post_read",
 ): Promise<readonly ThreadEventRecord[]> {
   const timing = startThreadCommitTiming(threadId, kind);
-  const read = await readCachedActiveThreadEvents(paths);
+  // Read back, the journal is as the commit just left it unless a read since tells otherwise.
+  const read = await (kind === "send_post_read"
+    ? readActiveThreadEventsAfterOwnCommit(paths)
+    : readCachedActiveThreadEvents(paths));
   timing.mark("read");
   timing.end({ eventCount: read.events.length, parsedActiveBytes: read.parsedActiveBytes });
   return read.events;

@@ -61,18 +61,22 @@ export function noteThreadJournalAppend(
   }
   const scanned =
     readBack === undefined ? scanJournalBytes(bytes, key) : { events: readBack, badLines: 0 };
-  storeThreadCacheEntry(key, {
-    ...stored,
-    active: {
-      ino: active.ino,
-      offset: at + bytes.length,
-      fingerprint: noteAppendedFingerprint(bytes, at),
-      log: extendLog(active, scanned.events),
-      eventCount: active.eventCount + scanned.events.length,
-      badLines: active.badLines + scanned.badLines,
-      identity: fileIdentityOf(info),
+  storeThreadCacheEntry(
+    key,
+    {
+      ...stored,
+      active: {
+        ino: active.ino,
+        offset: at + bytes.length,
+        fingerprint: noteAppendedFingerprint(bytes, at),
+        log: extendLog(active, scanned.events),
+        eventCount: active.eventCount + scanned.events.length,
+        badLines: active.badLines + scanned.badLines,
+        identity: fileIdentityOf(info),
+      },
     },
-  });
+    true,
+  );
 }
 
 /**
@@ -103,16 +107,20 @@ export function noteThreadJournalCreated(
     return;
   }
   if (info === undefined || !info.isFile() || Number(info.size) !== bytes.length) return;
-  storeThreadCacheEntry(key, {
-    archives: stored?.archives ?? new Map(),
-    active: {
-      ino: info.ino,
-      offset: bytes.length,
-      fingerprint: bytes.length === 0 ? [] : noteAppendedFingerprint(bytes, 0),
-      log: { items: Array.from(readBack), frozen: undefined },
-      eventCount: readBack.length,
-      badLines: 0,
-      identity: fileIdentityOf(info),
+  storeThreadCacheEntry(
+    key,
+    {
+      archives: stored?.archives ?? new Map(),
+      active: {
+        ino: info.ino,
+        offset: bytes.length,
+        fingerprint: bytes.length === 0 ? [] : noteAppendedFingerprint(bytes, 0),
+        log: { items: Array.from(readBack), frozen: undefined },
+        eventCount: readBack.length,
+        badLines: 0,
+        identity: fileIdentityOf(info),
+      },
     },
-  });
+    true,
+  );
 }

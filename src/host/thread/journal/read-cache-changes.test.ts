@@ -18,6 +18,7 @@ import {
 } from "./read-cache.fixture.ts";
 import {
   invalidateThreadEventReadCache,
+  readActiveThreadEventsAfterOwnCommit,
   readCachedActiveThreadEvents,
   readCachedActiveThreadEventsAndEnd,
   readCachedThreadEvents,
@@ -219,5 +220,68 @@ describe("memory cap", () => {
       (await readCachedThreadEvents(small)).parsedActiveBytes,
       Buffer.byteLength(lines(range("small", 5))),
     );
+  });
+});
+
+describe("reading back after one's own commit", () => {
+  test("takes the state a writer noted only while no read stored another since", async (t) => {
+    await writeFile(paths.eventsPath, lines(range("a", 2)));
+    // Read as if written a while ago, so that the journal's state counts as settled.
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    /** A commit's read under its lock, its append, and its note unless `noted` is false. */
+    const commit = async (appended: ThreadEventRecord[], noted = true) => {
+      const before = await readCachedActiveThreadEventsAndEnd(paths);
+      await append(paths.eventsPath, lines(appended));
+      if (!noted) return appended;
+      noteThreadJournalAppend(
+        paths.eventsPath,
+        before.activeJournalBytes ?? 0,
+        Buffer.from(lines(appended)),
+        before.activeJournalIdentity,
+        appended,
+      );
+      return appended;
+    };
+    /** Another writer's append, unnoted. */
+    const another = async (appended: ThreadEventRecord[]) => {
+      await append(paths.eventsPath, lines(appended));
+      return appended;
+    };
+    // Each change gives what it appended, in order; the last event read back is the noted
+    // record itself only where the state read back is the noted one.
+    const cases: [string, () => Promise<ThreadEventRecord[][]>, boolean][] = [
+      ["a noted append", async () => [await commit(range("b", 1))], true],
+      [
+        "an append its writer did not note",
+        async () => [await commit(range("c", 1), false)],
+        false,
+      ],
+      [
+        "another's append and a read after a noted one",
+        async () => {
+          const appended = [await commit(range("d", 1)), await another(range("e", 1))];
+          await readCachedActiveThreadEvents(paths);
+          return appended;
+        },
+        false,
+      ],
+      [
+        "another's append after a noted one the cache forgot",
+        async () => {
+          const noted = await commit(range("f", 1));
+          invalidateThreadEventReadCache(paths.eventsPath);
+          return [noted, await another(range("g", 1))];
+        },
+        false,
+      ],
+    ];
+    const expected = ids(range("a", 2));
+    for (const [name, change, fromNote] of cases) {
+      const appended = (await change()).flat();
+      expected.push(...ids(appended));
+      const { events } = await readActiveThreadEventsAfterOwnCommit(paths);
+      assert.deepEqual(ids(events), expected, name);
+      assert.equal(events.at(-1) === appended.at(-1), fromNote, `${name}: the noted record`);
+    }
   });
 });

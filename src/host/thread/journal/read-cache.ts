@@ -246,6 +246,7 @@ export function setThreadEventCacheMaxBytesForTesting(
 /** Test hook: empties the cache. */
 export function clearThreadEventReadCacheForTesting(): void {
   threadCaches.clear();
+  writerNotedStates.clear();
   cachedBytes = 0;
 }
 
@@ -378,15 +379,54 @@ export function storedThreadCacheEntry(key: string): ThreadEventReadCacheEntry |
   return threadCaches.get(key);
 }
 
-/** Stores what the cache holds of the journal at `key`, as the most recently stored. */
-export function storeThreadCacheEntry(key: string, entry: ThreadEventReadCacheEntry): void {
+/**
+ * Stores what the cache holds of the journal at `key`, as the most recently stored: with
+ * `writerNoted`, the state a writer holding the journal's lock has just noted of its own lines.
+ */
+export function storeThreadCacheEntry(
+  key: string,
+  entry: ThreadEventReadCacheEntry,
+  writerNoted = false,
+): void {
   storeEntry(key, entry);
+  if (writerNoted && entry.active !== undefined) writerNotedStates.set(key, entry.active);
+}
+
+/**
+ * The active journal's state a writer noted last (`storeThreadCacheEntry`), while it is still the
+ * one stored: every other store (each read under a commit's lock makes one before the commit
+ * appends) and every drop forgets it.
+ */
+const writerNotedStates = new Map<string, ActiveJournalCache>();
+
+/**
+ * The active journal's events as the last writer noted them after its append, while no read has
+ * stored another state since; else as `readCachedActiveThreadEvents` reads them. For the
+ * operation that has just committed, reading back what its own commit left: the commit looked at
+ * the journal under its lock a moment before, and looking again would tell only of what another
+ * process appended in between, which a look an instant earlier would not have told either.
+ */
+export function readActiveThreadEventsAfterOwnCommit(
+  paths: ThreadEventReadPaths,
+): Promise<CachedThreadEventsRead> {
+  const key = threadCacheKey(paths.eventsPath);
+  const active = writerNotedStates.get(key);
+  if (active === undefined || threadCaches.get(key)?.active !== active) {
+    return readCachedActiveThreadEvents(paths);
+  }
+  return Promise.resolve({
+    events: joinActive(active, NO_EVENTS),
+    badLines: active.badLines,
+    parsedActiveBytes: 0,
+    ledgerIdentity: active.ino.toString(),
+  });
 }
 
 /** Journal bytes of all stored entries, kept as entries come and go. */
 let cachedBytes = 0;
 
 function dropEntry(key: string): void {
+  writerNotedStates.delete(key);
   const entry = threadCaches.get(key);
   if (entry === undefined) return;
   threadCaches.delete(key);

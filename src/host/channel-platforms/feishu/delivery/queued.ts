@@ -155,6 +155,7 @@ export async function deliverQueuedFeishuInbound(
     configRootPath: input.configRootPath,
     // The folder whose journal was just read: the run and its reply need no registry look.
     workspacePath: input.workspacePath,
+    eventsFromRawInput: events,
     ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
     result: {
       status: "appended",

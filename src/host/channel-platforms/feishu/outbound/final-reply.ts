@@ -27,7 +27,7 @@ import { readThreadEventHistory } from "../../../thread/commit/recovering-reader
 import type { EventSequence } from "../../../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { resolveThreadPaths } from "../../../thread/records/paths.ts";
-import { readThreadRecord } from "../../../thread/records/record.ts";
+import { readThreadRecord, type ThreadRecord } from "../../../thread/records/record.ts";
 import {
   isThreadRunBeQuietSettled,
   projectThreadRunFinalReply,
@@ -302,9 +302,20 @@ export async function sendFeishuFinalReplyDelivery(input: {
   voiceId: string;
   signature?: string;
   options: FeishuReplyOptions;
+  /** The derived thread's record as this reply read it just before. */
+  thread?: ThreadRecord;
 }): Promise<{ sent: FeishuSendResult; voiceArtifactError?: FeishuOutboundError }> {
   const { finalReply: reply, pointer, options } = input;
-  const assigned = await readChannelAssignedThread(input.configRootPath, "feishu");
+  const assigned = await readChannelAssignedThread(
+    input.configRootPath,
+    "feishu",
+    input.thread === undefined
+      ? undefined
+      : {
+          recordPath: resolveThreadPaths(input.workspacePath, input.derivedThreadId).recordPath,
+          thread: input.thread,
+        },
+  );
   if (resolveFeishuOutboundReplyMode(assigned?.replyMode) === "text") {
     // Sent at once: the assignment just read is the one the send checks. A voice reply renders
     // first, and its send reads the assignment as it stands then.
@@ -413,6 +424,7 @@ export async function sendFeishuFinalReplyForRun(
       voiceId: VOICE_DEFAULT_TTS_VOICE_ID,
       ...(signature === undefined ? {} : { signature }),
       options: { ...input, now },
+      thread,
     });
   } catch (error) {
     await appendFeishuFinalReplyFailureEvidence(

@@ -18,6 +18,7 @@ import {
   findPendingFeishuRunTriggersInOrder,
   formatFeishuRunTriggerText,
   type PendingFeishuRunTrigger,
+  triggerFeishuAcceptedInboundRun,
 } from "./trigger.ts";
 
 const base: ChannelEnvelope = {
@@ -193,5 +194,40 @@ describe("the run that already answers a message", () => {
     assert.equal(findExistingFeishuRunTrigger(events, anchor.eventId), "run-1");
     // An anchor not in the list: the whole list is searched.
     assert.equal(findExistingFeishuRunTrigger(events.slice(2), anchor.eventId), "run-1");
+  });
+});
+
+describe("the trigger of an accepted message", () => {
+  it("takes the caller's events only when they start at the message's raw input", async () => {
+    const workspacePath = scratch.next("ws");
+    const paths = resolveThreadPaths(workspacePath, "cvt_1");
+    await mkdir(dirname(paths.eventsPath), { recursive: true });
+    const raw = anchor("om_1");
+    const other = anchor("om_2");
+    await writeFile(paths.eventsPath, lines([raw, other, runInput("run-1", raw)]));
+    const trigger = (eventsFromRawInput?: readonly ThreadEventRecord[]) =>
+      triggerFeishuAcceptedInboundRun({
+        configRootPath: scratch.next("config"),
+        workspacePath,
+        derivedThreadId: "cvt_1",
+        rawEventId: raw.eventId,
+        evidencePointer: {
+          channelId: "feishu",
+          accountId: "cli_app",
+          chatGuid: "c",
+          messageId: "om_1",
+        },
+        envelope: base,
+        ...(eventsFromRawInput === undefined ? {} : { eventsFromRawInput }),
+      });
+    for (const [name, known, runId] of [
+      ["none: the journal is read", undefined, "run-1"],
+      ["from the raw input on: taken as they are", [raw, runInput("run-0", raw)], "run-0"],
+      ["from another event on: the journal is read", [other, runInput("run-0", raw)], "run-1"],
+    ] as const) {
+      const result = await trigger(known);
+      assert.equal(result.status, "duplicate", name);
+      assert.equal(result.runId, runId, name);
+    }
   });
 });

@@ -52,6 +52,11 @@ export type FeishuRunPlumbing = ChannelRunPlumbing & {
   configRootPath: string;
   workspacePath?: string;
   homeDir?: string;
+  /**
+   * The thread's events from the message's raw input on, as the caller (a queued delivery) read
+   * them just before, with nothing but its own code since: taken instead of a second read.
+   */
+  eventsFromRawInput?: readonly ThreadEventRecord[];
 };
 
 const THREAD_MEDIA_KINDS = ["image", "video", "audio"] as const;
@@ -226,10 +231,16 @@ export async function triggerFeishuAcceptedInboundRun(
     input.workspacePath ??
     (await resolveFeishuWorkspacePathByUid(input.configRootPath, envelope.workspaceUid));
   // A run of this message follows its raw input: the events from the input on tell of it.
-  const { events } = await readThreadEventsFromLatest(
-    { workspacePath, threadId },
-    (event) => event.eventId === rawEventId,
-  );
+  const known = input.eventsFromRawInput;
+  const events =
+    known !== undefined && known[0]?.eventId === rawEventId
+      ? known
+      : (
+          await readThreadEventsFromLatest(
+            { workspacePath, threadId },
+            (event) => event.eventId === rawEventId,
+          )
+        ).events;
   const result = { derivedThreadId: threadId, rawEventId, messageId: envelope.messageId };
   const existing = findExistingFeishuRunTrigger(events, rawEventId);
   if (existing !== undefined) return { status: "duplicate", runId: existing, ...result };
