@@ -208,6 +208,11 @@ export interface PackThreadProjectionContextInput<Turn extends PackedTurn> {
    */
   stepBound?: (step: CVThreadRunStepRecord, limit: number) => number;
   /**
+   * The bound of the whole step list as `boundStepList` finds it from `stepBound`, for a caller
+   * that keeps it of lists that grow from one build to the next; used instead of `stepBound`.
+   */
+  stepLedgerBound?: (steps: readonly CVThreadRunStepRecord[], limit: number) => number;
+  /**
    * The size bound of one turn, for a caller that knows it of turns that never change; by default
    * the turn list is walked whole.
    */
@@ -232,20 +237,39 @@ export function boundProjectionPayloadBytes<Turn extends PackedTurn>(
   stepBound: (step: CVThreadRunStepRecord, limit: number) => number,
   limit: number,
   turnBound?: (turn: Turn, limit: number) => number,
+  stepLedgerBound?: (steps: readonly CVThreadRunStepRecord[], limit: number) => number,
 ): number {
-  // The step list's brackets, the closing brace, and a comma after each step (one spare).
-  let bytes =
+  // The step list's brackets and the closing brace.
+  const bytes =
     BOUND_OPEN_BYTES +
     (turnBound === undefined
       ? boundJsonUtf8Bytes(turnHistory, limit)
       : boundTurnList(turnHistory, turnBound, limit)) +
     BOUND_MIDDLE_BYTES +
     3;
-  for (const step of stepLedger) {
-    if (bytes > limit) return Number.POSITIVE_INFINITY;
+  if (bytes > limit) return Number.POSITIVE_INFINITY;
+  const steps =
+    stepLedgerBound === undefined
+      ? boundStepList(stepLedger, stepBound, limit - bytes)
+      : stepLedgerBound(stepLedger, limit - bytes);
+  return bytes + steps > limit ? Number.POSITIVE_INFINITY : bytes + steps;
+}
+
+/**
+ * The bound of a step list within the payload: each step's bound and a comma after it (the one
+ * after the last is spare); Infinity once it passes `limit`.
+ */
+export function boundStepList(
+  steps: readonly CVThreadRunStepRecord[],
+  stepBound: (step: CVThreadRunStepRecord, limit: number) => number,
+  limit: number,
+): number {
+  let bytes = 0;
+  for (const step of steps) {
     bytes += stepBound(step, limit - bytes) + 1;
+    if (bytes > limit) return Number.POSITIVE_INFINITY;
   }
-  return bytes > limit ? Number.POSITIVE_INFINITY : bytes;
+  return bytes;
 }
 
 /** The bound of the turn list as the walk of the whole list finds it: its brackets, each turn and a comma. */
@@ -287,6 +311,7 @@ export function packThreadProjectionContext<Turn extends PackedTurn>(
     input.stepBound ?? walkedStepBound,
     PROMPT_PAYLOAD_MAX_UTF8_BYTES,
     input.turnBound,
+    input.stepLedgerBound,
   );
   if (bound > PROMPT_PAYLOAD_MAX_UTF8_BYTES) {
     const bytes = measureProjectionPayloadBytes(turnHistory, stepLedger);

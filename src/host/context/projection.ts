@@ -49,7 +49,7 @@ import { renderContextNoteBootstrap } from "./note-texts.ts";
 import { type ProjectionPackingSummary, packThreadProjectionContext } from "./packer.ts";
 import { renderStaleArtifactRefsText } from "./record-texts.ts";
 import {
-  boundSegmentStep,
+  boundSegmentStepLedger,
   cutThreadContextSegment,
   deriveSegmentStepLedgers,
   deriveSegmentStepLedgersPausing,
@@ -270,7 +270,7 @@ export async function buildThreadContextProjection(
       }
     }
   }
-  const safePointBlockIds = collectSafePointBlockIds(steps);
+  const safePointBlockIds = collectSafePointBlockIds(steps, kept);
   for (let index = 0; index < turnSources.length; index += 1) {
     if (pause !== undefined && index > 0 && index % PAUSE_EVERY === 0) await pause();
     const source = turnSources[index]!;
@@ -293,7 +293,7 @@ export async function buildThreadContextProjection(
     stepLedger: ledgers.sweptLedger,
     ...(input.projectionBudget === undefined ? {} : { budget: input.projectionBudget }),
     ...(input.staticOverhead === undefined ? {} : { staticOverhead: input.staticOverhead }),
-    stepBound: boundSegmentStep,
+    stepLedgerBound: boundSegmentStepLedger,
     turnBound: boundProjectionTurn,
     stepPromptFacts: segmentStepPromptFacts,
   });

@@ -20,8 +20,15 @@ import {
   readCachedThreadEvents,
 } from "../thread/journal/read-cache.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../thread/records/paths.ts";
+import { boundJsonUtf8Bytes } from "./json-size-bound.ts";
+import { boundStepList } from "./packer.ts";
 import { FixtureJournal } from "./projection.fixture.ts";
-import { deriveSegmentStepLedgers, projectJournalContextState } from "./segment.ts";
+import {
+  boundSegmentStepLedger,
+  deriveSegmentStepLedgers,
+  projectJournalContextState,
+} from "./segment.ts";
+import { collectSafePointBlockIds } from "./turns.ts";
 
 const THREAD_ID = "cvt_01JSTATE0000000000000000";
 
@@ -202,5 +209,111 @@ test("the kept ledgers of a thread's growing lists equal those of plain lists, w
     assert.deepEqual(kept, expected, `${list.length} events`);
     // What a caller does with its ledger reaches no later one.
     if (typeof kept !== "string") kept.segmentLedger.length = 0;
+  }
+});
+
+test("what a build keeps of a thread's kept events (ledgers, safe points, the ledger's bound) equals a fresh build, over growth and edits", () => {
+  const journal = new FixtureJournal(THREAD_ID);
+  const call = (index: number) => ({
+    toolCallId: `call-${index}`,
+    toolName: "read_file",
+    argumentsText: `{"path":"n${index}"}`,
+  });
+  const result = (index: number) => ({
+    toolCallId: `call-${index}`,
+    toolName: "read_file",
+    resultText: `note ${"é".repeat(index)}`,
+    outcome: "success",
+  });
+  const phased = (runId: string, index: number, phase: "intent" | "settlement", extra = {}) =>
+    journal.step(`${runId}-${phase[0]}${index}`, {
+      runId,
+      stepIndex: index,
+      sequence: index * 2 + (phase === "settlement" ? 1 : 0),
+      toolCalls: [call(index)],
+      ...(phase === "settlement" ? { toolResults: [result(index)] } : {}),
+      toolExecutionPhase: phase,
+      ...extra,
+    });
+  const withParentCall = (event: ThreadEventRecord): ThreadEventRecord => {
+    const payload = event.payload as { id: Record<string, unknown> };
+    return {
+      ...event,
+      payload: { ...payload, id: { ...payload.id, parentCall: { stepId: "p", toolCallId: "c" } } },
+    };
+  };
+  const a = [0, 1, 2].flatMap((index) => [
+    phased("run-a", index, "intent"),
+    phased("run-a", index, "settlement"),
+  ]);
+  const maintenance = journal.step("compact", {
+    runId: "run-c",
+    stepIndex: 0,
+    sequence: 20,
+    policy: { stepKind: "context_compact", contextMaintenance: true, stepAuthor: "host" },
+  });
+  const steered = phased("run-b", 0, "settlement", {
+    interjectionConsumption: {
+      maxInterjectionTokens: 2000,
+      interjectionIds: ["ij-1"],
+      actions: ["accept", "continue"],
+      text: "[user steer] look again",
+      precedingResponseTextBlockId: "b1",
+    },
+  });
+  const steeredIntent = phased("run-b", 0, "intent");
+  const inner = withParentCall(phased("run-b", 1, "intent"));
+  const later = phased("run-b", 2, "intent");
+  const laterSettled = phased("run-b", 2, "settlement");
+  // Lists as successive builds see them: growing by one and by several, an intent open in one
+  // list and settled in the next (its place in the kept ledgers taken), steps the model is not
+  // shown, a shorter list, a list changed in the middle, a copy of a kept event.
+  const reads: (readonly ThreadEventRecord[])[] = [
+    a.slice(0, 1),
+    a.slice(0, 2),
+    [...a, maintenance, steeredIntent],
+    [...a, maintenance, steeredIntent, later],
+    [...a, maintenance, steeredIntent, later, steered, inner, laterSettled],
+    [
+      ...a,
+      maintenance,
+      steeredIntent,
+      later,
+      steered,
+      inner,
+      laterSettled,
+      phased("run-d", 0, "intent"),
+    ],
+    a.slice(0, 3),
+    [...a.slice(0, 3), later, ...a.slice(3)],
+    [...a.slice(0, 5), { ...(a[5] as ThreadEventRecord) }, steeredIntent, steered],
+    [...a, maintenance, steeredIntent, later, steered, inner, laterSettled],
+  ];
+  const fresh = (list: readonly ThreadEventRecord[]) =>
+    deriveSegmentStepLedgers(list.map((event) => ({ ...event })));
+  for (const [number, list] of reads.entries()) {
+    const kept = deriveSegmentStepLedgers(list, true);
+    assert.deepEqual(kept, fresh(list), `read ${number}`);
+    assert.deepEqual(
+      collectSafePointBlockIds(list, true),
+      collectSafePointBlockIds(list),
+      `read ${number}`,
+    );
+    // The bound of the swept ledger, with a record of no kept event in it, at every limit.
+    const ledgers = [kept.sweptLedger, [...kept.sweptLedger, { ...kept.sweptLedger[0]! }]];
+    for (const ledger of ledgers) {
+      const whole = boundStepList(ledger, boundJsonUtf8Bytes, Number.POSITIVE_INFINITY);
+      for (const limit of [Number.POSITIVE_INFINITY, whole, whole - 1, 0]) {
+        assert.equal(
+          boundSegmentStepLedger(ledger, limit),
+          boundStepList(ledger, boundJsonUtf8Bytes, limit),
+          `read ${number}, limit ${limit}`,
+        );
+      }
+    }
+    // What a caller does with its lists reaches no later build.
+    kept.segmentLedger.length = 0;
+    kept.sourceLedger.length = 0;
+    collectSafePointBlockIds(list, true).clear();
   }
 });

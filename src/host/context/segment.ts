@@ -44,9 +44,10 @@ import {
 import { readThreadRunStepRecord, type ThreadEventRecord } from "../thread/journal/event-record.ts";
 import type { StepPromptSectionFacts } from "../thread/steps/prompt-lines.ts";
 import { createKeptSizeBounds } from "./json-size-bound.ts";
+import { beginsWith } from "./kept-lists.ts";
 import type { ProjectionEvent } from "./lineage.ts";
 import { splitModelVisibleEvents } from "./lineage.ts";
-import { ledgerStepPromptFacts } from "./packer.ts";
+import { boundStepList, ledgerStepPromptFacts } from "./packer.ts";
 import { ContextProjectionError } from "./projection-error.ts";
 import { applyRecordedContextSweeps } from "./sweeps.ts";
 
@@ -218,8 +219,45 @@ const keptStepBounds = createKeptSizeBounds<CVThreadRunStepRecord>();
  * The size bound of a step: kept for a record parsed from an event of the read cache, else found
  * by walking the step (Infinity once it passes `limit`).
  */
-export function boundSegmentStep(step: CVThreadRunStepRecord, limit: number): number {
+function boundSegmentStep(step: CVThreadRunStepRecord, limit: number): number {
   return keptStepBounds.bound(step, limit);
+}
+
+/**
+ * The bound of a ledger's leading kept records (with a comma after each), by its first record:
+ * the next build's ledger begins with them.
+ */
+const keptLedgerBounds = new WeakMap<
+  CVThreadRunStepRecord,
+  { steps: readonly CVThreadRunStepRecord[]; bytes: number }
+>();
+
+/**
+ * `boundStepList` of a ledger over `boundSegmentStep`: the bound of its leading kept records goes
+ * on from the last one found for a ledger they begin with (a kept record's bound is walked whole,
+ * whatever the limit, so the sum is the same).
+ */
+export function boundSegmentStepLedger(
+  steps: readonly CVThreadRunStepRecord[],
+  limit: number,
+): number {
+  const first = steps[0];
+  if (first === undefined || !keptStepBounds.isKept(first)) {
+    return boundStepList(steps, boundSegmentStep, limit);
+  }
+  const known = keptLedgerBounds.get(first);
+  const goesOn = known !== undefined && beginsWith(steps, known.steps);
+  let index = goesOn ? known.steps.length : 0;
+  let bytes = goesOn ? known.bytes : 0;
+  for (; index < steps.length && keptStepBounds.isKept(steps[index]!); index += 1) {
+    bytes += keptStepBounds.bound(steps[index]!, limit) + 1;
+  }
+  if (!goesOn || index > known.steps.length) {
+    keptLedgerBounds.set(first, { steps: steps.slice(0, index), bytes });
+  }
+  if (bytes > limit) return Number.POSITIVE_INFINITY;
+  const rest = boundStepList(steps.slice(index), boundSegmentStep, limit - bytes);
+  return bytes + rest > limit ? Number.POSITIVE_INFINITY : bytes + rest;
 }
 
 /** What each record parsed from a kept event gives the step ledger's prompt section, once found. */
@@ -239,15 +277,17 @@ export function segmentStepPromptFacts(step: CVThreadRunStepRecord): StepPromptS
 
 /**
  * The three ledgers of a segment from its model-visible events. With `kept`, the events are
- * those of the read cache (`eventListOriginOf`) and their records are parsed once.
+ * those of the read cache (`eventListOriginOf`): their records are parsed once, and the ledgers
+ * go on from the last ones made over a list these events begin with (`KeptSegment`).
  */
 export function deriveSegmentStepLedgers(
   visibleSegmentEvents: readonly ProjectionEvent[],
   kept = false,
 ): SegmentStepLedgers {
+  if (kept) return goOnKeptSegment(visibleSegmentEvents, keptSegmentOf(visibleSegmentEvents));
   const parsed: CVThreadRunStepRecord[] = [];
-  for (const event of visibleSegmentEvents) parseSegmentStep(event, parsed, kept);
-  return ledgersOfSteps(parsed, kept);
+  for (const event of visibleSegmentEvents) parseSegmentStep(event, parsed, false);
+  return ledgersOfSteps(coalesceCVThreadRunStepRecords(parsed));
 }
 
 /** `deriveSegmentStepLedgers`, awaiting `pause` every `pauseEvery` events read. */
@@ -257,12 +297,16 @@ export async function deriveSegmentStepLedgersPausing(
   pauseEvery: number,
   kept = false,
 ): Promise<SegmentStepLedgers> {
+  const known = kept ? keptSegmentOf(visibleSegmentEvents) : undefined;
+  const from = known?.events.length ?? 0;
   const parsed: CVThreadRunStepRecord[] = [];
-  for (let index = 0; index < visibleSegmentEvents.length; index += 1) {
-    if (index > 0 && index % pauseEvery === 0) await pause();
+  for (let index = from; index < visibleSegmentEvents.length; index += 1) {
+    if (index > from && (index - from) % pauseEvery === 0) await pause();
     parseSegmentStep(visibleSegmentEvents[index]!, parsed, kept);
   }
-  return ledgersOfSteps(parsed, kept);
+  if (!kept) return ledgersOfSteps(coalesceCVThreadRunStepRecords(parsed));
+  // Read again: another build may have gone on from it meanwhile.
+  return goOnKeptSegment(visibleSegmentEvents, keptSegmentOf(visibleSegmentEvents), parsed, from);
 }
 
 function parseSegmentStep(
@@ -321,53 +365,91 @@ export function parseKeptStepRecord(event: ProjectionEvent): CVThreadRunStepReco
 }
 
 /**
- * The coalescing of a segment's records parsed from kept events, as last done, by the segment's
- * first record: the next projection of the thread parses the same records and a few more, so it
- * goes on from here over the new ones only. Its lists are its own: a caller gets a copy.
+ * What the last build made of a segment's events of the read cache (which never change), by its
+ * first event: the next message of the thread shows the same events and a few more, so its
+ * build goes on from here over the new ones only. The records are the kept ones of the events
+ * (`parseKeptStepRecord`); the coalescing goes on over the new records; the source ledger goes
+ * on over the new coalesced steps as long as none of them took the place of a step it holds (a
+ * settlement whose intent came before), else it is filtered anew. The lists are its own: a caller
+ * gets copies.
  */
-type KeptCoalescing = {
-  records: readonly CVThreadRunStepRecord[];
+type KeptSegment = {
+  events: readonly ProjectionEvent[];
   coalesced: CVThreadRunStepRecord[];
   positions: Map<string, number>;
+  sourceLedger: CVThreadRunStepRecord[];
 };
 
-const keptCoalescings = new WeakMap<CVThreadRunStepRecord, KeptCoalescing>();
+const keptSegments = new WeakMap<ProjectionEvent, KeptSegment>();
 
-function startsWith(
-  list: readonly CVThreadRunStepRecord[],
-  start: readonly CVThreadRunStepRecord[],
-): boolean {
-  if (start.length > list.length) return false;
-  for (let index = 0; index < start.length; index += 1) {
-    if (list[index] !== start[index]) return false;
-  }
-  return true;
+/** The kept segment that `events` go on from, if any. */
+function keptSegmentOf(events: readonly ProjectionEvent[]): KeptSegment | undefined {
+  const first = events[0];
+  const known = first === undefined ? undefined : keptSegments.get(first);
+  return known !== undefined && beginsWith(events, known.events) ? known : undefined;
 }
 
 /**
- * `coalesceCVThreadRunStepRecords` of records parsed from kept events (which never change): the
- * coalescing of an earlier list they begin with goes on over the rest.
+ * The ledgers of kept `events`, going on from `known` (which they begin with); `parsed` are the
+ * records of the events from `from` on when the caller parsed them already.
  */
-function coalesceKeptRecords(parsed: readonly CVThreadRunStepRecord[]): CVThreadRunStepRecord[] {
-  const first = parsed[0];
-  if (first === undefined) return [];
-  let known = keptCoalescings.get(first);
-  let from = 0;
-  if (known !== undefined && startsWith(parsed, known.records)) from = known.records.length;
-  else known = { records: [], coalesced: [], positions: new Map() };
+function goOnKeptSegment(
+  events: readonly ProjectionEvent[],
+  known: KeptSegment | undefined,
+  parsed?: readonly CVThreadRunStepRecord[],
+  from = 0,
+): SegmentStepLedgers {
+  const first = events[0];
+  if (first === undefined) return ledgersOfSteps([]);
+  const start = known?.events.length ?? 0;
+  const added: CVThreadRunStepRecord[] = [];
+  if (parsed !== undefined && from === start) added.push(...parsed);
+  else
+    for (let index = start; index < events.length; index += 1) {
+      parseSegmentStep(events[index]!, added, true);
+    }
   // Taken out while it goes on: a failure half way leaves nothing behind to go on from.
-  keptCoalescings.delete(first);
-  coalesceCVThreadRunStepRecordsOnto(known.coalesced, known.positions, parsed.slice(from));
-  known.records = parsed;
-  keptCoalescings.set(first, known);
-  return known.coalesced.slice();
+  keptSegments.delete(first);
+  const segment: KeptSegment = known ?? {
+    events: [],
+    coalesced: [],
+    positions: new Map(),
+    sourceLedger: [],
+  };
+  // The first place a new record takes over from a step coalesced before.
+  let unchanged = segment.coalesced.length;
+  for (const record of added) {
+    const stepId = record.id.stepId;
+    if (stepId === undefined || record.toolExecutionPhase === undefined) continue;
+    const position = segment.positions.get(stepId);
+    if (position !== undefined && position < unchanged) unchanged = position;
+  }
+  const covered = segment.coalesced.length;
+  coalesceCVThreadRunStepRecordsOnto(segment.coalesced, segment.positions, added);
+  if (unchanged < covered) segment.sourceLedger = segment.coalesced.filter(isSourceStep);
+  else {
+    for (let index = covered; index < segment.coalesced.length; index += 1) {
+      const step = segment.coalesced[index]!;
+      if (isSourceStep(step)) segment.sourceLedger.push(step);
+    }
+  }
+  segment.events = events.slice();
+  keptSegments.set(first, segment);
+  const sourceLedger = segment.sourceLedger.slice();
+  return {
+    segmentLedger: segment.coalesced.slice(),
+    sourceLedger,
+    sweptLedger: applyRecordedContextSweeps(sourceLedger),
+  };
 }
 
-function ledgersOfSteps(parsed: CVThreadRunStepRecord[], kept: boolean): SegmentStepLedgers {
-  const segmentLedger = kept ? coalesceKeptRecords(parsed) : coalesceCVThreadRunStepRecords(parsed);
-  const sourceLedger = segmentLedger.filter(
-    (step) => !isThreadRunStepContextMaintenance(step.policy) && step.id.parentCall === undefined,
-  );
+/** Whether the model is shown a step: no context maintenance, not made inside a tool call. */
+function isSourceStep(step: CVThreadRunStepRecord): boolean {
+  return !isThreadRunStepContextMaintenance(step.policy) && step.id.parentCall === undefined;
+}
+
+function ledgersOfSteps(segmentLedger: CVThreadRunStepRecord[]): SegmentStepLedgers {
+  const sourceLedger = segmentLedger.filter(isSourceStep);
   return { segmentLedger, sourceLedger, sweptLedger: applyRecordedContextSweeps(sourceLedger) };
 }
 
