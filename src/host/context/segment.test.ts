@@ -291,9 +291,36 @@ test("what a build keeps of a thread's kept events (ledgers, safe points, the le
   ];
   const fresh = (list: readonly ThreadEventRecord[]) =>
     deriveSegmentStepLedgers(list.map((event) => ({ ...event })));
+  const outcome = <T>(build: () => T): T | string => {
+    try {
+      return build();
+    } catch (error) {
+      return String(error);
+    }
+  };
+  // A settlement whose calls differ from its intent's, both new to the build: refused alike.
+  const badSettlement = journal.step("bad", {
+    runId: "run-e",
+    stepIndex: 0,
+    sequence: 40,
+    stepId: "step-run-e-0",
+    toolCalls: [call(9)],
+    toolResults: [result(9)],
+    toolExecutionPhase: "settlement",
+  });
+  const refused = [...a, phased("run-e", 0, "intent"), badSettlement];
+  assert.equal(
+    outcome(() => deriveSegmentStepLedgers(refused, true)),
+    outcome(() => fresh(refused)),
+  );
   for (const [number, list] of reads.entries()) {
     const kept = deriveSegmentStepLedgers(list, true);
     assert.deepEqual(kept, fresh(list), `read ${number}`);
+    // Every step handed out is a kept record, frozen.
+    assert.ok(
+      kept.segmentLedger.every((step) => Object.isFrozen(step)),
+      `read ${number}`,
+    );
     assert.deepEqual(
       collectSafePointBlockIds(list, true),
       collectSafePointBlockIds(list),

@@ -297,16 +297,18 @@ export async function deriveSegmentStepLedgersPausing(
   pauseEvery: number,
   kept = false,
 ): Promise<SegmentStepLedgers> {
-  const known = kept ? keptSegmentOf(visibleSegmentEvents) : undefined;
-  const from = known?.events.length ?? 0;
-  const parsed: CVThreadRunStepRecord[] = [];
-  for (let index = from; index < visibleSegmentEvents.length; index += 1) {
+  const events = visibleSegmentEvents;
+  const from = kept ? (keptSegmentOf(events)?.events.length ?? 0) : 0;
+  const tail: KeptTail = { from, records: [], unkept: [] };
+  const settled = kept ? settledStepIdsOf(events, from) : new Set<string>();
+  for (let index = from; index < events.length; index += 1) {
     if (index > from && (index - from) % pauseEvery === 0) await pause();
-    parseSegmentStep(visibleSegmentEvents[index]!, parsed, kept);
+    if (kept) parseKeptTailStep(events[index]!, tail, settled);
+    else parseSegmentStep(events[index]!, tail.records, false);
   }
-  if (!kept) return ledgersOfSteps(coalesceCVThreadRunStepRecords(parsed));
+  if (!kept) return ledgersOfSteps(coalesceCVThreadRunStepRecords(tail.records));
   // Read again: another build may have gone on from it meanwhile.
-  return goOnKeptSegment(visibleSegmentEvents, keptSegmentOf(visibleSegmentEvents), parsed, from);
+  return goOnKeptSegment(events, keptSegmentOf(events), tail);
 }
 
 function parseSegmentStep(
@@ -316,6 +318,68 @@ function parseSegmentStep(
 ): void {
   if (event.type !== "run_step" || typeof event.runId !== "string") return;
   into.push(kept ? parseKeptStepRecord(event) : parseCVThreadRunStepRecordFromEvent(event));
+}
+
+/**
+ * The records of a segment's kept events from `from` on, for its coalescing. An intent whose
+ * settlement comes later among them gives way to it in the ledgers, so its record is read for the
+ * coalescing's check (`readThreadRunStepRecord`) and neither frozen nor kept (`unkept`).
+ */
+type KeptTail = {
+  readonly from: number;
+  readonly records: CVThreadRunStepRecord[];
+  readonly unkept: CVThreadRunStepRecord[];
+};
+
+type StepPayloadFacts = { id?: { stepId?: unknown }; toolExecutionPhase?: unknown };
+
+function phasedStepIdOf(event: ProjectionEvent, phase: string): string | undefined {
+  if (event.type !== "run_step" || typeof event.runId !== "string") return undefined;
+  const payload = event.payload as StepPayloadFacts | null | undefined;
+  if (typeof payload !== "object" || payload === null || payload.toolExecutionPhase !== phase) {
+    return undefined;
+  }
+  const stepId =
+    typeof payload.id === "object" && payload.id !== null ? payload.id.stepId : undefined;
+  return typeof stepId === "string" ? stepId : undefined;
+}
+
+/** The step ids of the settlements among the events from `from` on, as their payloads name them. */
+function settledStepIdsOf(events: readonly ProjectionEvent[], from: number): Set<string> {
+  const ids = new Set<string>();
+  for (let index = from; index < events.length; index += 1) {
+    const stepId = phasedStepIdOf(events[index]!, "settlement");
+    if (stepId !== undefined) ids.add(stepId);
+  }
+  return ids;
+}
+
+function parseKeptTailStep(
+  event: ProjectionEvent,
+  tail: KeptTail,
+  settled: ReadonlySet<string>,
+): void {
+  const stepId = settled.size === 0 ? undefined : phasedStepIdOf(event, "intent");
+  if (stepId === undefined || !settled.has(stepId)) {
+    parseSegmentStep(event, tail.records, true);
+    return;
+  }
+  const record = readThreadRunStepRecord(event);
+  tail.records.push(record);
+  tail.unkept.push(record);
+}
+
+function parseKeptTail(
+  events: readonly ProjectionEvent[],
+  from: number,
+  keepAll: boolean,
+): KeptTail {
+  const tail: KeptTail = { from, records: [], unkept: [] };
+  const settled = keepAll ? new Set<string>() : settledStepIdsOf(events, from);
+  for (let index = from; index < events.length; index += 1) {
+    parseKeptTailStep(events[index]!, tail, settled);
+  }
+  return tail;
 }
 
 /**
@@ -396,18 +460,17 @@ function keptSegmentOf(events: readonly ProjectionEvent[]): KeptSegment | undefi
 function goOnKeptSegment(
   events: readonly ProjectionEvent[],
   known: KeptSegment | undefined,
-  parsed?: readonly CVThreadRunStepRecord[],
-  from = 0,
+  parsed?: KeptTail,
+  keepAll = false,
 ): SegmentStepLedgers {
   const first = events[0];
   if (first === undefined) return ledgersOfSteps([]);
   const start = known?.events.length ?? 0;
-  const added: CVThreadRunStepRecord[] = [];
-  if (parsed !== undefined && from === start) added.push(...parsed);
-  else
-    for (let index = start; index < events.length; index += 1) {
-      parseSegmentStep(events[index]!, added, true);
-    }
+  const tail =
+    parsed !== undefined && parsed.from === start && !(keepAll && parsed.unkept.length > 0)
+      ? parsed
+      : parseKeptTail(events, start, keepAll);
+  const added = tail.records;
   // Taken out while it goes on: a failure half way leaves nothing behind to go on from.
   keptSegments.delete(first);
   const segment: KeptSegment = known ?? {
@@ -426,6 +489,15 @@ function goOnKeptSegment(
   }
   const covered = segment.coalesced.length;
   coalesceCVThreadRunStepRecordsOnto(segment.coalesced, segment.positions, added);
+  if (tail.unkept.length > 0) {
+    // An intent its settlement did not replace after all (the payloads named other steps than
+    // the records): every record is kept, from the start.
+    const unkept = new Set(tail.unkept);
+    for (let index = covered; index < segment.coalesced.length; index += 1) {
+      if (unkept.has(segment.coalesced[index]!))
+        return goOnKeptSegment(events, undefined, undefined, true);
+    }
+  }
   if (unchanged < covered) segment.sourceLedger = segment.coalesced.filter(isSourceStep);
   else {
     for (let index = covered; index < segment.coalesced.length; index += 1) {
