@@ -218,10 +218,10 @@ export interface PackThreadProjectionContextInput<Turn extends PackedTurn> {
    */
   turnBound?: (turn: Turn, limit: number) => number;
   /**
-   * What one step gives the step ledger's prompt section (`ledgerStepPromptFacts`), for a caller
-   * that knows it of steps that never change; by default counted from each step's results.
+   * The length of the step ledger's prompt section (`estimateStepLedgerChars`), for a caller that
+   * keeps it of ledgers that grow; by default counted from each step's results.
    */
-  stepPromptFacts?: (step: CVThreadRunStepRecord) => StepPromptSectionFacts;
+  stepLedgerChars?: (steps: readonly CVThreadRunStepRecord[]) => number;
 }
 
 const BOUND_OPEN_BYTES = byteLength('{"turnHistory":');
@@ -323,10 +323,10 @@ export function packThreadProjectionContext<Turn extends PackedTurn>(
     }
   }
   const packedTurnHistoryChars = estimateTurnHistoryChars(turnHistory);
-  const packedStepLedgerChars = estimateStepLedgerChars(
-    stepLedger,
-    input.stepPromptFacts ?? ledgerStepPromptFacts,
-  );
+  const packedStepLedgerChars =
+    input.stepLedgerChars === undefined
+      ? estimateStepLedgerChars(stepLedger)
+      : input.stepLedgerChars(stepLedger);
   const packedChars = packedTurnHistoryChars + packedStepLedgerChars;
   return {
     turnHistory,

@@ -53,7 +53,7 @@ import {
   cutThreadContextSegment,
   deriveSegmentStepLedgers,
   deriveSegmentStepLedgersPausing,
-  segmentStepPromptFacts,
+  estimateSegmentStepLedgerChars,
   type ThreadContextSegmentCut,
 } from "./segment.ts";
 import { renderUserTextWithArtifactRefs } from "./turn-texts.ts";
@@ -295,7 +295,7 @@ export async function buildThreadContextProjection(
     ...(input.staticOverhead === undefined ? {} : { staticOverhead: input.staticOverhead }),
     stepLedgerBound: boundSegmentStepLedger,
     turnBound: boundProjectionTurn,
-    stepPromptFacts: segmentStepPromptFacts,
+    stepLedgerChars: estimateSegmentStepLedgerChars,
   });
   await pause?.();
   const recentEvents = selectLastModelVisibleEvents(

@@ -12,6 +12,7 @@ import {
   projectThreadContextState,
   type ThreadContextState,
 } from "../../shared/contracts/thread/context-state.ts";
+import type { CVThreadRunStepRecord } from "../run-step/record.ts";
 import { noteEventListOrigin } from "../thread/journal/event-list-folds.ts";
 import { createThreadEventRecord, type ThreadEventRecord } from "../thread/journal/event-record.ts";
 import { journalLines } from "../thread/journal/journal-lines.fixture.ts";
@@ -21,11 +22,12 @@ import {
 } from "../thread/journal/read-cache.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../thread/records/paths.ts";
 import { boundJsonUtf8Bytes } from "./json-size-bound.ts";
-import { boundStepList } from "./packer.ts";
+import { boundStepList, estimateStepLedgerChars } from "./packer.ts";
 import { FixtureJournal } from "./projection.fixture.ts";
 import {
   boundSegmentStepLedger,
   deriveSegmentStepLedgers,
+  estimateSegmentStepLedgerChars,
   projectJournalContextState,
 } from "./segment.ts";
 import { collectSafePointBlockIds } from "./turns.ts";
@@ -326,9 +328,21 @@ test("what a build keeps of a thread's kept events (ledgers, safe points, the le
       collectSafePointBlockIds(list),
       `read ${number}`,
     );
-    // The bound of the swept ledger, with a record of no kept event in it, at every limit.
-    const ledgers = [kept.sweptLedger, [...kept.sweptLedger, { ...kept.sweptLedger[0]! }]];
+    // The bound and the prompt section's size of the swept ledger, with records of no kept event
+    // in it (first, after the kept ones, in the middle), at every limit.
+    const copy = (step: CVThreadRunStepRecord) => ({ ...step });
+    const ledgers = [
+      kept.sweptLedger,
+      [...kept.sweptLedger, copy(kept.sweptLedger[0]!)],
+      [copy(kept.sweptLedger[0]!), ...kept.sweptLedger],
+      [kept.sweptLedger[0]!, copy(kept.sweptLedger[0]!), ...kept.sweptLedger.slice(1)],
+    ];
     for (const ledger of ledgers) {
+      assert.equal(
+        estimateSegmentStepLedgerChars(ledger),
+        estimateStepLedgerChars(ledger),
+        `read ${number}`,
+      );
       const whole = boundStepList(ledger, boundJsonUtf8Bytes, Number.POSITIVE_INFINITY);
       for (const limit of [Number.POSITIVE_INFINITY, whole, whole - 1, 0]) {
         assert.equal(

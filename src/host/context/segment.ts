@@ -42,7 +42,11 @@ import {
   sliceEventList,
 } from "../thread/journal/event-list-folds.ts";
 import { readThreadRunStepRecord, type ThreadEventRecord } from "../thread/journal/event-record.ts";
-import type { StepPromptSectionFacts } from "../thread/steps/prompt-lines.ts";
+import {
+  estimatePromptSectionCharsFromTotals,
+  type StepPromptSectionFacts,
+  type StepPromptSectionTotals,
+} from "../thread/steps/prompt-lines.ts";
 import { createKeptSizeBounds } from "./json-size-bound.ts";
 import { beginsWith } from "./kept-lists.ts";
 import type { ProjectionEvent } from "./lineage.ts";
@@ -263,11 +267,47 @@ export function boundSegmentStepLedger(
 /** What each record parsed from a kept event gives the step ledger's prompt section, once found. */
 const keptStepPromptFacts = new WeakMap<CVThreadRunStepRecord, StepPromptSectionFacts>();
 
+/** The sums of the facts of a ledger's leading kept records, by its first record. */
+const keptLedgerTotals = new WeakMap<
+  CVThreadRunStepRecord,
+  { steps: readonly CVThreadRunStepRecord[]; totals: StepPromptSectionTotals }
+>();
+
+/**
+ * `estimateStepLedgerChars` of a ledger: the sums of its leading kept records' facts go on from
+ * the last ones found for a ledger they begin with, the rest are counted.
+ */
+export function estimateSegmentStepLedgerChars(steps: readonly CVThreadRunStepRecord[]): number {
+  const first = steps[0];
+  const known = first === undefined ? undefined : keptLedgerTotals.get(first);
+  const goesOn = known !== undefined && beginsWith(steps, known.steps);
+  const totals = goesOn ? { ...known.totals } : { lines: 0, chars: 0, blocked: 0 };
+  let index = goesOn ? known.steps.length : 0;
+  let leading = true;
+  for (; index < steps.length; index += 1) {
+    const step = steps[index]!;
+    if (leading && !keptStepBounds.isKept(step)) {
+      leading = false;
+      if (first !== undefined && index > 0 && (!goesOn || index > known.steps.length)) {
+        keptLedgerTotals.set(first, { steps: steps.slice(0, index), totals: { ...totals } });
+      }
+    }
+    const facts = segmentStepPromptFacts(step);
+    totals.lines += facts.lines;
+    totals.chars += facts.chars;
+    if (facts.blocked) totals.blocked += 1;
+  }
+  if (leading && first !== undefined && (!goesOn || steps.length > known.steps.length)) {
+    keptLedgerTotals.set(first, { steps: steps.slice(), totals: { ...totals } });
+  }
+  return estimatePromptSectionCharsFromTotals(steps, true, totals);
+}
+
 /**
  * What a step gives the step ledger's prompt section (`ledgerStepPromptFacts`): kept for a record
  * parsed from an event of the read cache, which never changes, else counted from its results.
  */
-export function segmentStepPromptFacts(step: CVThreadRunStepRecord): StepPromptSectionFacts {
+function segmentStepPromptFacts(step: CVThreadRunStepRecord): StepPromptSectionFacts {
   const known = keptStepPromptFacts.get(step);
   if (known !== undefined) return known;
   const facts = ledgerStepPromptFacts(step);
