@@ -264,9 +264,18 @@ export function boundStepList(
   stepBound: (step: CVThreadRunStepRecord, limit: number) => number,
   limit: number,
 ): number {
+  return boundListEntries(steps, stepBound, limit);
+}
+
+/** Each entry's bound and a comma after it; Infinity once it passes `limit`. */
+function boundListEntries<Entry>(
+  entries: readonly Entry[],
+  entryBound: (entry: Entry, limit: number) => number,
+  limit: number,
+): number {
   let bytes = 0;
-  for (const step of steps) {
-    bytes += stepBound(step, limit - bytes) + 1;
+  for (const entry of entries) {
+    bytes += entryBound(entry, limit - bytes) + 1;
     if (bytes > limit) return Number.POSITIVE_INFINITY;
   }
   return bytes;
@@ -278,12 +287,7 @@ function boundTurnList<Turn extends PackedTurn>(
   turnBound: (turn: Turn, limit: number) => number,
   limit: number,
 ): number {
-  let bytes = 2;
-  for (const turn of turns) {
-    bytes += turnBound(turn, limit - bytes) + 1;
-    if (bytes > limit) return Number.POSITIVE_INFINITY;
-  }
-  return bytes;
+  return 2 + boundListEntries(turns, turnBound, limit - 2);
 }
 
 const walkedStepBound = (step: CVThreadRunStepRecord, limit: number) =>

@@ -138,19 +138,21 @@ test("a journal's state kept over growing lists is the fold of each list over wh
   );
 });
 
+const call = (index: number) => ({
+  toolCallId: `call-${index}`,
+  toolName: "read_file",
+  argumentsText: `{"path":"n${index}"}`,
+});
+
+const result = (index: number, resultText = `note ${index}`) => ({
+  toolCallId: `call-${index}`,
+  toolName: "read_file",
+  resultText,
+  outcome: "success",
+});
+
 test("the kept ledgers of a thread's growing lists equal those of plain lists, whichever list came before", () => {
   const journal = new FixtureJournal(THREAD_ID);
-  const call = (index: number) => ({
-    toolCallId: `call-${index}`,
-    toolName: "read_file",
-    argumentsText: `{"path":"n${index}"}`,
-  });
-  const result = (index: number) => ({
-    toolCallId: `call-${index}`,
-    toolName: "read_file",
-    resultText: `note ${index}`,
-    outcome: "success",
-  });
   // Three tool steps, each an intent and then its settlement, and a final reply step.
   const steps: ThreadEventRecord[] = [];
   for (let index = 0; index < 3; index += 1) {
@@ -216,24 +218,13 @@ test("the kept ledgers of a thread's growing lists equal those of plain lists, w
 
 test("what a build keeps of a thread's kept events (ledgers, safe points, the ledger's bound) equals a fresh build, over growth and edits", () => {
   const journal = new FixtureJournal(THREAD_ID);
-  const call = (index: number) => ({
-    toolCallId: `call-${index}`,
-    toolName: "read_file",
-    argumentsText: `{"path":"n${index}"}`,
-  });
-  const result = (index: number) => ({
-    toolCallId: `call-${index}`,
-    toolName: "read_file",
-    resultText: `note ${"é".repeat(index)}`,
-    outcome: "success",
-  });
   const phased = (runId: string, index: number, phase: "intent" | "settlement", extra = {}) =>
     journal.step(`${runId}-${phase[0]}${index}`, {
       runId,
       stepIndex: index,
       sequence: index * 2 + (phase === "settlement" ? 1 : 0),
       toolCalls: [call(index)],
-      ...(phase === "settlement" ? { toolResults: [result(index)] } : {}),
+      ...(phase === "settlement" ? { toolResults: [result(index, "é".repeat(index))] } : {}),
       toolExecutionPhase: phase,
       ...extra,
     });
