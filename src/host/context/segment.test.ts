@@ -256,8 +256,25 @@ test("what a build keeps of a thread's kept events (ledgers, safe points, the le
   });
   const steeredIntent = phased("run-b", 0, "intent");
   const inner = withParentCall(phased("run-b", 1, "intent"));
-  const later = phased("run-b", 2, "intent");
-  const laterSettled = phased("run-b", 2, "settlement");
+  // Sweeps of a result of run-a (recorded twice: the first decision stands) and of one of run-b.
+  const sweep = (runId: string, index: number, pointerText: string) => ({
+    runId,
+    stepIndex: index,
+    toolCallId: `call-${index}`,
+    sweeper: "superseded_read",
+    sweeperVersion: 2,
+    pointerText,
+  });
+  const sweeping = (decisions: ReturnType<typeof sweep>[]) => ({
+    input: { messageRefs: [], contextSweep: { trigger: "redundancy", decisions } },
+  });
+  const later = phased("run-b", 2, "intent", sweeping([sweep("run-a", 1, "[swept a1]")]));
+  const laterSettled = phased(
+    "run-b",
+    2,
+    "settlement",
+    sweeping([sweep("run-a", 1, "[swept a1 again]"), sweep("run-b", 0, "[swept b0]")]),
+  );
   // Lists as successive builds see them: growing by one and by several, an intent open in one
   // list and settled in the next (its place in the kept ledgers taken), steps the model is not
   // shown, a shorter list, a list changed in the middle, a copy of a kept event.

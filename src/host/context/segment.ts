@@ -31,6 +31,7 @@ import {
   coalesceCVThreadRunStepRecords,
   coalesceCVThreadRunStepRecordsOnto,
 } from "../run-step/coalesce.ts";
+import type { ContextSweepDecision } from "../run-step/input.ts";
 import {
   type CVThreadRunStepRecord,
   parseCVThreadRunStepRecordFromEvent,
@@ -53,7 +54,12 @@ import type { ProjectionEvent } from "./lineage.ts";
 import { splitModelVisibleEvents } from "./lineage.ts";
 import { boundStepList, ledgerStepPromptFacts } from "./packer.ts";
 import { ContextProjectionError } from "./projection-error.ts";
-import { applyRecordedContextSweeps } from "./sweeps.ts";
+import {
+  addRecordedContextSweepDecisions,
+  applyContextSweepDecisions,
+  applyRecordedContextSweeps,
+  collectRecordedContextSweepDecisions,
+} from "./sweeps.ts";
 
 /** The ledgers of a segment: every step, the steps the model is shown, and those with sweeps applied. */
 export interface SegmentStepLedgers {
@@ -482,6 +488,8 @@ type KeptSegment = {
   coalesced: CVThreadRunStepRecord[];
   positions: Map<string, number>;
   sourceLedger: CVThreadRunStepRecord[];
+  /** The recorded sweep decisions of the source ledger's steps. */
+  decisions: Map<string, ContextSweepDecision>;
 };
 
 const keptSegments = new WeakMap<ProjectionEvent, KeptSegment>();
@@ -518,6 +526,7 @@ function goOnKeptSegment(
     coalesced: [],
     positions: new Map(),
     sourceLedger: [],
+    decisions: new Map(),
   };
   // The first place a new record takes over from a step coalesced before.
   let unchanged = segment.coalesced.length;
@@ -538,11 +547,15 @@ function goOnKeptSegment(
         return goOnKeptSegment(events, undefined, undefined, true);
     }
   }
-  if (unchanged < covered) segment.sourceLedger = segment.coalesced.filter(isSourceStep);
-  else {
+  if (unchanged < covered) {
+    segment.sourceLedger = segment.coalesced.filter(isSourceStep);
+    segment.decisions = collectRecordedContextSweepDecisions(segment.sourceLedger);
+  } else {
     for (let index = covered; index < segment.coalesced.length; index += 1) {
       const step = segment.coalesced[index]!;
-      if (isSourceStep(step)) segment.sourceLedger.push(step);
+      if (!isSourceStep(step)) continue;
+      segment.sourceLedger.push(step);
+      addRecordedContextSweepDecisions(segment.decisions, step);
     }
   }
   segment.events = events.slice();
@@ -551,7 +564,7 @@ function goOnKeptSegment(
   return {
     segmentLedger: segment.coalesced.slice(),
     sourceLedger,
-    sweptLedger: applyRecordedContextSweeps(sourceLedger),
+    sweptLedger: applyContextSweepDecisions(sourceLedger, segment.decisions),
   };
 }
 
