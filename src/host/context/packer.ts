@@ -208,15 +208,20 @@ export interface PackThreadProjectionContextInput<Turn extends PackedTurn> {
    */
   stepBound?: (step: CVThreadRunStepRecord, limit: number) => number;
   /**
+   * The bound of the whole step list as `boundStepList` finds it from `stepBound`, for a caller
+   * that keeps it of lists that grow from one build to the next; used instead of `stepBound`.
+   */
+  stepLedgerBound?: (steps: readonly CVThreadRunStepRecord[], limit: number) => number;
+  /**
    * The size bound of one turn, for a caller that knows it of turns that never change; by default
    * the turn list is walked whole.
    */
   turnBound?: (turn: Turn, limit: number) => number;
   /**
-   * What one step gives the step ledger's prompt section (`ledgerStepPromptFacts`), for a caller
-   * that knows it of steps that never change; by default counted from each step's results.
+   * The length of the step ledger's prompt section (`estimateStepLedgerChars`), for a caller that
+   * keeps it of ledgers that grow; by default counted from each step's results.
    */
-  stepPromptFacts?: (step: CVThreadRunStepRecord) => StepPromptSectionFacts;
+  stepLedgerChars?: (steps: readonly CVThreadRunStepRecord[]) => number;
 }
 
 const BOUND_OPEN_BYTES = byteLength('{"turnHistory":');
@@ -232,20 +237,48 @@ export function boundProjectionPayloadBytes<Turn extends PackedTurn>(
   stepBound: (step: CVThreadRunStepRecord, limit: number) => number,
   limit: number,
   turnBound?: (turn: Turn, limit: number) => number,
+  stepLedgerBound?: (steps: readonly CVThreadRunStepRecord[], limit: number) => number,
 ): number {
-  // The step list's brackets, the closing brace, and a comma after each step (one spare).
-  let bytes =
+  // The step list's brackets and the closing brace.
+  const bytes =
     BOUND_OPEN_BYTES +
     (turnBound === undefined
       ? boundJsonUtf8Bytes(turnHistory, limit)
       : boundTurnList(turnHistory, turnBound, limit)) +
     BOUND_MIDDLE_BYTES +
     3;
-  for (const step of stepLedger) {
+  if (bytes > limit) return Number.POSITIVE_INFINITY;
+  const steps =
+    stepLedgerBound === undefined
+      ? boundStepList(stepLedger, stepBound, limit - bytes)
+      : stepLedgerBound(stepLedger, limit - bytes);
+  return bytes + steps > limit ? Number.POSITIVE_INFINITY : bytes + steps;
+}
+
+/**
+ * The bound of a step list within the payload: each step's bound and a comma after it (the one
+ * after the last is spare); Infinity once it passes `limit`.
+ */
+export function boundStepList(
+  steps: readonly CVThreadRunStepRecord[],
+  stepBound: (step: CVThreadRunStepRecord, limit: number) => number,
+  limit: number,
+): number {
+  return boundListEntries(steps, stepBound, limit);
+}
+
+/** Each entry's bound and a comma after it; Infinity once it passes `limit`. */
+function boundListEntries<Entry>(
+  entries: readonly Entry[],
+  entryBound: (entry: Entry, limit: number) => number,
+  limit: number,
+): number {
+  let bytes = 0;
+  for (const entry of entries) {
+    bytes += entryBound(entry, limit - bytes) + 1;
     if (bytes > limit) return Number.POSITIVE_INFINITY;
-    bytes += stepBound(step, limit - bytes) + 1;
   }
-  return bytes > limit ? Number.POSITIVE_INFINITY : bytes;
+  return bytes;
 }
 
 /** The bound of the turn list as the walk of the whole list finds it: its brackets, each turn and a comma. */
@@ -254,12 +287,7 @@ function boundTurnList<Turn extends PackedTurn>(
   turnBound: (turn: Turn, limit: number) => number,
   limit: number,
 ): number {
-  let bytes = 2;
-  for (const turn of turns) {
-    bytes += turnBound(turn, limit - bytes) + 1;
-    if (bytes > limit) return Number.POSITIVE_INFINITY;
-  }
-  return bytes;
+  return 2 + boundListEntries(turns, turnBound, limit - 2);
 }
 
 const walkedStepBound = (step: CVThreadRunStepRecord, limit: number) =>
@@ -287,6 +315,7 @@ export function packThreadProjectionContext<Turn extends PackedTurn>(
     input.stepBound ?? walkedStepBound,
     PROMPT_PAYLOAD_MAX_UTF8_BYTES,
     input.turnBound,
+    input.stepLedgerBound,
   );
   if (bound > PROMPT_PAYLOAD_MAX_UTF8_BYTES) {
     const bytes = measureProjectionPayloadBytes(turnHistory, stepLedger);
@@ -298,10 +327,10 @@ export function packThreadProjectionContext<Turn extends PackedTurn>(
     }
   }
   const packedTurnHistoryChars = estimateTurnHistoryChars(turnHistory);
-  const packedStepLedgerChars = estimateStepLedgerChars(
-    stepLedger,
-    input.stepPromptFacts ?? ledgerStepPromptFacts,
-  );
+  const packedStepLedgerChars =
+    input.stepLedgerChars === undefined
+      ? estimateStepLedgerChars(stepLedger)
+      : input.stepLedgerChars(stepLedger);
   const packedChars = packedTurnHistoryChars + packedStepLedgerChars;
   return {
     turnHistory,

@@ -49,11 +49,11 @@ import { renderContextNoteBootstrap } from "./note-texts.ts";
 import { type ProjectionPackingSummary, packThreadProjectionContext } from "./packer.ts";
 import { renderStaleArtifactRefsText } from "./record-texts.ts";
 import {
-  boundSegmentStep,
+  boundSegmentStepLedger,
   cutThreadContextSegment,
   deriveSegmentStepLedgers,
   deriveSegmentStepLedgersPausing,
-  segmentStepPromptFacts,
+  estimateSegmentStepLedgerChars,
   type ThreadContextSegmentCut,
 } from "./segment.ts";
 import { renderUserTextWithArtifactRefs } from "./turn-texts.ts";
@@ -270,7 +270,7 @@ export async function buildThreadContextProjection(
       }
     }
   }
-  const safePointBlockIds = collectSafePointBlockIds(steps);
+  const safePointBlockIds = collectSafePointBlockIds(steps, kept);
   for (let index = 0; index < turnSources.length; index += 1) {
     if (pause !== undefined && index > 0 && index % PAUSE_EVERY === 0) await pause();
     const source = turnSources[index]!;
@@ -293,9 +293,9 @@ export async function buildThreadContextProjection(
     stepLedger: ledgers.sweptLedger,
     ...(input.projectionBudget === undefined ? {} : { budget: input.projectionBudget }),
     ...(input.staticOverhead === undefined ? {} : { staticOverhead: input.staticOverhead }),
-    stepBound: boundSegmentStep,
+    stepLedgerBound: boundSegmentStepLedger,
     turnBound: boundProjectionTurn,
-    stepPromptFacts: segmentStepPromptFacts,
+    stepLedgerChars: estimateSegmentStepLedgerChars,
   });
   await pause?.();
   const recentEvents = selectLastModelVisibleEvents(

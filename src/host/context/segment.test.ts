@@ -12,6 +12,7 @@ import {
   projectThreadContextState,
   type ThreadContextState,
 } from "../../shared/contracts/thread/context-state.ts";
+import type { CVThreadRunStepRecord } from "../run-step/record.ts";
 import { noteEventListOrigin } from "../thread/journal/event-list-folds.ts";
 import { createThreadEventRecord, type ThreadEventRecord } from "../thread/journal/event-record.ts";
 import { journalLines } from "../thread/journal/journal-lines.fixture.ts";
@@ -20,8 +21,16 @@ import {
   readCachedThreadEvents,
 } from "../thread/journal/read-cache.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../thread/records/paths.ts";
+import { boundJsonUtf8Bytes } from "./json-size-bound.ts";
+import { boundStepList, estimateStepLedgerChars } from "./packer.ts";
 import { FixtureJournal } from "./projection.fixture.ts";
-import { deriveSegmentStepLedgers, projectJournalContextState } from "./segment.ts";
+import {
+  boundSegmentStepLedger,
+  deriveSegmentStepLedgers,
+  estimateSegmentStepLedgerChars,
+  projectJournalContextState,
+} from "./segment.ts";
+import { collectSafePointBlockIds } from "./turns.ts";
 
 const THREAD_ID = "cvt_01JSTATE0000000000000000";
 
@@ -129,19 +138,21 @@ test("a journal's state kept over growing lists is the fold of each list over wh
   );
 });
 
+const call = (index: number) => ({
+  toolCallId: `call-${index}`,
+  toolName: "read_file",
+  argumentsText: `{"path":"n${index}"}`,
+});
+
+const result = (index: number, resultText = `note ${index}`) => ({
+  toolCallId: `call-${index}`,
+  toolName: "read_file",
+  resultText,
+  outcome: "success",
+});
+
 test("the kept ledgers of a thread's growing lists equal those of plain lists, whichever list came before", () => {
   const journal = new FixtureJournal(THREAD_ID);
-  const call = (index: number) => ({
-    toolCallId: `call-${index}`,
-    toolName: "read_file",
-    argumentsText: `{"path":"n${index}"}`,
-  });
-  const result = (index: number) => ({
-    toolCallId: `call-${index}`,
-    toolName: "read_file",
-    resultText: `note ${index}`,
-    outcome: "success",
-  });
   // Three tool steps, each an intent and then its settlement, and a final reply step.
   const steps: ThreadEventRecord[] = [];
   for (let index = 0; index < 3; index += 1) {
@@ -202,5 +213,156 @@ test("the kept ledgers of a thread's growing lists equal those of plain lists, w
     assert.deepEqual(kept, expected, `${list.length} events`);
     // What a caller does with its ledger reaches no later one.
     if (typeof kept !== "string") kept.segmentLedger.length = 0;
+  }
+});
+
+test("what a build keeps of a thread's kept events (ledgers, safe points, the ledger's bound) equals a fresh build, over growth and edits", () => {
+  const journal = new FixtureJournal(THREAD_ID);
+  const phased = (runId: string, index: number, phase: "intent" | "settlement", extra = {}) =>
+    journal.step(`${runId}-${phase[0]}${index}`, {
+      runId,
+      stepIndex: index,
+      sequence: index * 2 + (phase === "settlement" ? 1 : 0),
+      toolCalls: [call(index)],
+      ...(phase === "settlement" ? { toolResults: [result(index, "é".repeat(index))] } : {}),
+      toolExecutionPhase: phase,
+      ...extra,
+    });
+  const withParentCall = (event: ThreadEventRecord): ThreadEventRecord => {
+    const payload = event.payload as { id: Record<string, unknown> };
+    return {
+      ...event,
+      payload: { ...payload, id: { ...payload.id, parentCall: { stepId: "p", toolCallId: "c" } } },
+    };
+  };
+  const a = [0, 1, 2].flatMap((index) => [
+    phased("run-a", index, "intent"),
+    phased("run-a", index, "settlement"),
+  ]);
+  const maintenance = journal.step("compact", {
+    runId: "run-c",
+    stepIndex: 0,
+    sequence: 20,
+    policy: { stepKind: "context_compact", contextMaintenance: true, stepAuthor: "host" },
+  });
+  const steered = phased("run-b", 0, "settlement", {
+    interjectionConsumption: {
+      maxInterjectionTokens: 2000,
+      interjectionIds: ["ij-1"],
+      actions: ["accept", "continue"],
+      text: "[user steer] look again",
+      precedingResponseTextBlockId: "b1",
+    },
+  });
+  const steeredIntent = phased("run-b", 0, "intent");
+  const inner = withParentCall(phased("run-b", 1, "intent"));
+  // Sweeps of a result of run-a (recorded twice: the first decision stands) and of one of run-b.
+  const sweep = (runId: string, index: number, pointerText: string) => ({
+    runId,
+    stepIndex: index,
+    toolCallId: `call-${index}`,
+    sweeper: "superseded_read",
+    sweeperVersion: 2,
+    pointerText,
+  });
+  const sweeping = (decisions: ReturnType<typeof sweep>[]) => ({
+    input: { messageRefs: [], contextSweep: { trigger: "redundancy", decisions } },
+  });
+  const later = phased("run-b", 2, "intent", sweeping([sweep("run-a", 1, "[swept a1]")]));
+  const laterSettled = phased(
+    "run-b",
+    2,
+    "settlement",
+    sweeping([sweep("run-a", 1, "[swept a1 again]"), sweep("run-b", 0, "[swept b0]")]),
+  );
+  // Lists as successive builds see them: growing by one and by several, an intent open in one
+  // list and settled in the next (its place in the kept ledgers taken), steps the model is not
+  // shown, a shorter list, a list changed in the middle, a copy of a kept event.
+  const reads: (readonly ThreadEventRecord[])[] = [
+    a.slice(0, 1),
+    a.slice(0, 2),
+    [...a, maintenance, steeredIntent],
+    [...a, maintenance, steeredIntent, later],
+    [...a, maintenance, steeredIntent, later, steered, inner, laterSettled],
+    [
+      ...a,
+      maintenance,
+      steeredIntent,
+      later,
+      steered,
+      inner,
+      laterSettled,
+      phased("run-d", 0, "intent"),
+    ],
+    a.slice(0, 3),
+    [...a.slice(0, 3), later, ...a.slice(3)],
+    [...a.slice(0, 5), { ...(a[5] as ThreadEventRecord) }, steeredIntent, steered],
+    [...a, maintenance, steeredIntent, later, steered, inner, laterSettled],
+  ];
+  const fresh = (list: readonly ThreadEventRecord[]) =>
+    deriveSegmentStepLedgers(list.map((event) => ({ ...event })));
+  const outcome = <T>(build: () => T): T | string => {
+    try {
+      return build();
+    } catch (error) {
+      return String(error);
+    }
+  };
+  // A settlement whose calls differ from its intent's, both new to the build: refused alike.
+  const badSettlement = journal.step("bad", {
+    runId: "run-e",
+    stepIndex: 0,
+    sequence: 40,
+    stepId: "step-run-e-0",
+    toolCalls: [call(9)],
+    toolResults: [result(9)],
+    toolExecutionPhase: "settlement",
+  });
+  const refused = [...a, phased("run-e", 0, "intent"), badSettlement];
+  assert.equal(
+    outcome(() => deriveSegmentStepLedgers(refused, true)),
+    outcome(() => fresh(refused)),
+  );
+  for (const [number, list] of reads.entries()) {
+    const kept = deriveSegmentStepLedgers(list, true);
+    assert.deepEqual(kept, fresh(list), `read ${number}`);
+    // Every step handed out is a kept record, frozen.
+    assert.ok(
+      kept.segmentLedger.every((step) => Object.isFrozen(step)),
+      `read ${number}`,
+    );
+    assert.deepEqual(
+      collectSafePointBlockIds(list, true),
+      collectSafePointBlockIds(list),
+      `read ${number}`,
+    );
+    // The bound and the prompt section's size of the swept ledger, with records of no kept event
+    // in it (first, after the kept ones, in the middle), at every limit.
+    const copy = (step: CVThreadRunStepRecord) => ({ ...step });
+    const ledgers = [
+      kept.sweptLedger,
+      [...kept.sweptLedger, copy(kept.sweptLedger[0]!)],
+      [copy(kept.sweptLedger[0]!), ...kept.sweptLedger],
+      [kept.sweptLedger[0]!, copy(kept.sweptLedger[0]!), ...kept.sweptLedger.slice(1)],
+    ];
+    for (const ledger of ledgers) {
+      assert.equal(
+        estimateSegmentStepLedgerChars(ledger),
+        estimateStepLedgerChars(ledger),
+        `read ${number}`,
+      );
+      const whole = boundStepList(ledger, boundJsonUtf8Bytes, Number.POSITIVE_INFINITY);
+      for (const limit of [Number.POSITIVE_INFINITY, whole, whole - 1, 0]) {
+        assert.equal(
+          boundSegmentStepLedger(ledger, limit),
+          boundStepList(ledger, boundJsonUtf8Bytes, limit),
+          `read ${number}, limit ${limit}`,
+        );
+      }
+    }
+    // What a caller does with its lists reaches no later build.
+    kept.segmentLedger.length = 0;
+    kept.sourceLedger.length = 0;
+    collectSafePointBlockIds(list, true).clear();
   }
 });

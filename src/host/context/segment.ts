@@ -31,6 +31,7 @@ import {
   coalesceCVThreadRunStepRecords,
   coalesceCVThreadRunStepRecordsOnto,
 } from "../run-step/coalesce.ts";
+import type { ContextSweepDecision } from "../run-step/input.ts";
 import {
   type CVThreadRunStepRecord,
   parseCVThreadRunStepRecordFromEvent,
@@ -42,13 +43,23 @@ import {
   sliceEventList,
 } from "../thread/journal/event-list-folds.ts";
 import { readThreadRunStepRecord, type ThreadEventRecord } from "../thread/journal/event-record.ts";
-import type { StepPromptSectionFacts } from "../thread/steps/prompt-lines.ts";
+import {
+  estimatePromptSectionCharsFromTotals,
+  type StepPromptSectionFacts,
+  type StepPromptSectionTotals,
+} from "../thread/steps/prompt-lines.ts";
 import { createKeptSizeBounds } from "./json-size-bound.ts";
+import { beginsWith } from "./kept-lists.ts";
 import type { ProjectionEvent } from "./lineage.ts";
 import { splitModelVisibleEvents } from "./lineage.ts";
-import { ledgerStepPromptFacts } from "./packer.ts";
+import { boundStepList, ledgerStepPromptFacts } from "./packer.ts";
 import { ContextProjectionError } from "./projection-error.ts";
-import { applyRecordedContextSweeps } from "./sweeps.ts";
+import {
+  addRecordedContextSweepDecisions,
+  applyContextSweepDecisions,
+  applyRecordedContextSweeps,
+  collectRecordedContextSweepDecisions,
+} from "./sweeps.ts";
 
 /** The ledgers of a segment: every step, the steps the model is shown, and those with sweeps applied. */
 export interface SegmentStepLedgers {
@@ -218,18 +229,91 @@ const keptStepBounds = createKeptSizeBounds<CVThreadRunStepRecord>();
  * The size bound of a step: kept for a record parsed from an event of the read cache, else found
  * by walking the step (Infinity once it passes `limit`).
  */
-export function boundSegmentStep(step: CVThreadRunStepRecord, limit: number): number {
+function boundSegmentStep(step: CVThreadRunStepRecord, limit: number): number {
   return keptStepBounds.bound(step, limit);
+}
+
+/**
+ * The bound of a ledger's leading kept records (with a comma after each), by its first record:
+ * the next build's ledger begins with them.
+ */
+const keptLedgerBounds = new WeakMap<
+  CVThreadRunStepRecord,
+  { steps: readonly CVThreadRunStepRecord[]; bytes: number }
+>();
+
+/**
+ * `boundStepList` of a ledger over `boundSegmentStep`: the bound of its leading kept records goes
+ * on from the last one found for a ledger they begin with (a kept record's bound is walked whole,
+ * whatever the limit, so the sum is the same).
+ */
+export function boundSegmentStepLedger(
+  steps: readonly CVThreadRunStepRecord[],
+  limit: number,
+): number {
+  const first = steps[0];
+  if (first === undefined || !keptStepBounds.isKept(first)) {
+    return boundStepList(steps, boundSegmentStep, limit);
+  }
+  const known = keptLedgerBounds.get(first);
+  const goesOn = known !== undefined && beginsWith(steps, known.steps);
+  let index = goesOn ? known.steps.length : 0;
+  let bytes = goesOn ? known.bytes : 0;
+  for (; index < steps.length && keptStepBounds.isKept(steps[index]!); index += 1) {
+    bytes += keptStepBounds.bound(steps[index]!, limit) + 1;
+  }
+  if (!goesOn || index > known.steps.length) {
+    keptLedgerBounds.set(first, { steps: steps.slice(0, index), bytes });
+  }
+  if (bytes > limit) return Number.POSITIVE_INFINITY;
+  const rest = boundStepList(steps.slice(index), boundSegmentStep, limit - bytes);
+  return bytes + rest > limit ? Number.POSITIVE_INFINITY : bytes + rest;
 }
 
 /** What each record parsed from a kept event gives the step ledger's prompt section, once found. */
 const keptStepPromptFacts = new WeakMap<CVThreadRunStepRecord, StepPromptSectionFacts>();
 
+/** The sums of the facts of a ledger's leading kept records, by its first record. */
+const keptLedgerTotals = new WeakMap<
+  CVThreadRunStepRecord,
+  { steps: readonly CVThreadRunStepRecord[]; totals: StepPromptSectionTotals }
+>();
+
+/**
+ * `estimateStepLedgerChars` of a ledger: the sums of its leading kept records' facts go on from
+ * the last ones found for a ledger they begin with, the rest are counted.
+ */
+export function estimateSegmentStepLedgerChars(steps: readonly CVThreadRunStepRecord[]): number {
+  const first = steps[0];
+  const known = first === undefined ? undefined : keptLedgerTotals.get(first);
+  const goesOn = known !== undefined && beginsWith(steps, known.steps);
+  const totals = goesOn ? { ...known.totals } : { lines: 0, chars: 0, blocked: 0 };
+  let index = goesOn ? known.steps.length : 0;
+  let leading = true;
+  for (; index < steps.length; index += 1) {
+    const step = steps[index]!;
+    if (leading && !keptStepBounds.isKept(step)) {
+      leading = false;
+      if (first !== undefined && index > 0 && (!goesOn || index > known.steps.length)) {
+        keptLedgerTotals.set(first, { steps: steps.slice(0, index), totals: { ...totals } });
+      }
+    }
+    const facts = segmentStepPromptFacts(step);
+    totals.lines += facts.lines;
+    totals.chars += facts.chars;
+    if (facts.blocked) totals.blocked += 1;
+  }
+  if (leading && first !== undefined && (!goesOn || steps.length > known.steps.length)) {
+    keptLedgerTotals.set(first, { steps: steps.slice(), totals: { ...totals } });
+  }
+  return estimatePromptSectionCharsFromTotals(steps, true, totals);
+}
+
 /**
  * What a step gives the step ledger's prompt section (`ledgerStepPromptFacts`): kept for a record
  * parsed from an event of the read cache, which never changes, else counted from its results.
  */
-export function segmentStepPromptFacts(step: CVThreadRunStepRecord): StepPromptSectionFacts {
+function segmentStepPromptFacts(step: CVThreadRunStepRecord): StepPromptSectionFacts {
   const known = keptStepPromptFacts.get(step);
   if (known !== undefined) return known;
   const facts = ledgerStepPromptFacts(step);
@@ -239,15 +323,17 @@ export function segmentStepPromptFacts(step: CVThreadRunStepRecord): StepPromptS
 
 /**
  * The three ledgers of a segment from its model-visible events. With `kept`, the events are
- * those of the read cache (`eventListOriginOf`) and their records are parsed once.
+ * those of the read cache (`eventListOriginOf`): their records are parsed once, and the ledgers
+ * go on from the last ones made over a list these events begin with (`KeptSegment`).
  */
 export function deriveSegmentStepLedgers(
   visibleSegmentEvents: readonly ProjectionEvent[],
   kept = false,
 ): SegmentStepLedgers {
+  if (kept) return goOnKeptSegment(visibleSegmentEvents, keptSegmentOf(visibleSegmentEvents));
   const parsed: CVThreadRunStepRecord[] = [];
-  for (const event of visibleSegmentEvents) parseSegmentStep(event, parsed, kept);
-  return ledgersOfSteps(parsed, kept);
+  for (const event of visibleSegmentEvents) parseSegmentStep(event, parsed, false);
+  return ledgersOfSteps(coalesceCVThreadRunStepRecords(parsed));
 }
 
 /** `deriveSegmentStepLedgers`, awaiting `pause` every `pauseEvery` events read. */
@@ -257,12 +343,18 @@ export async function deriveSegmentStepLedgersPausing(
   pauseEvery: number,
   kept = false,
 ): Promise<SegmentStepLedgers> {
-  const parsed: CVThreadRunStepRecord[] = [];
-  for (let index = 0; index < visibleSegmentEvents.length; index += 1) {
-    if (index > 0 && index % pauseEvery === 0) await pause();
-    parseSegmentStep(visibleSegmentEvents[index]!, parsed, kept);
+  const events = visibleSegmentEvents;
+  const from = kept ? (keptSegmentOf(events)?.events.length ?? 0) : 0;
+  const tail: KeptTail = { from, records: [], unkept: [] };
+  const settled = kept ? settledStepIdsOf(events, from) : new Set<string>();
+  for (let index = from; index < events.length; index += 1) {
+    if (index > from && (index - from) % pauseEvery === 0) await pause();
+    if (kept) parseKeptTailStep(events[index]!, tail, settled);
+    else parseSegmentStep(events[index]!, tail.records, false);
   }
-  return ledgersOfSteps(parsed, kept);
+  if (!kept) return ledgersOfSteps(coalesceCVThreadRunStepRecords(tail.records));
+  // Read again: another build may have gone on from it meanwhile.
+  return goOnKeptSegment(events, keptSegmentOf(events), tail);
 }
 
 function parseSegmentStep(
@@ -272,6 +364,68 @@ function parseSegmentStep(
 ): void {
   if (event.type !== "run_step" || typeof event.runId !== "string") return;
   into.push(kept ? parseKeptStepRecord(event) : parseCVThreadRunStepRecordFromEvent(event));
+}
+
+/**
+ * The records of a segment's kept events from `from` on, for its coalescing. An intent whose
+ * settlement comes later among them gives way to it in the ledgers, so its record is read for the
+ * coalescing's check (`readThreadRunStepRecord`) and neither frozen nor kept (`unkept`).
+ */
+type KeptTail = {
+  readonly from: number;
+  readonly records: CVThreadRunStepRecord[];
+  readonly unkept: CVThreadRunStepRecord[];
+};
+
+type StepPayloadFacts = { id?: { stepId?: unknown }; toolExecutionPhase?: unknown };
+
+function phasedStepIdOf(event: ProjectionEvent, phase: string): string | undefined {
+  if (event.type !== "run_step" || typeof event.runId !== "string") return undefined;
+  const payload = event.payload as StepPayloadFacts | null | undefined;
+  if (typeof payload !== "object" || payload === null || payload.toolExecutionPhase !== phase) {
+    return undefined;
+  }
+  const stepId =
+    typeof payload.id === "object" && payload.id !== null ? payload.id.stepId : undefined;
+  return typeof stepId === "string" ? stepId : undefined;
+}
+
+/** The step ids of the settlements among the events from `from` on, as their payloads name them. */
+function settledStepIdsOf(events: readonly ProjectionEvent[], from: number): Set<string> {
+  const ids = new Set<string>();
+  for (let index = from; index < events.length; index += 1) {
+    const stepId = phasedStepIdOf(events[index]!, "settlement");
+    if (stepId !== undefined) ids.add(stepId);
+  }
+  return ids;
+}
+
+function parseKeptTailStep(
+  event: ProjectionEvent,
+  tail: KeptTail,
+  settled: ReadonlySet<string>,
+): void {
+  const stepId = settled.size === 0 ? undefined : phasedStepIdOf(event, "intent");
+  if (stepId === undefined || !settled.has(stepId)) {
+    parseSegmentStep(event, tail.records, true);
+    return;
+  }
+  const record = readThreadRunStepRecord(event);
+  tail.records.push(record);
+  tail.unkept.push(record);
+}
+
+function parseKeptTail(
+  events: readonly ProjectionEvent[],
+  from: number,
+  keepAll: boolean,
+): KeptTail {
+  const tail: KeptTail = { from, records: [], unkept: [] };
+  const settled = keepAll ? new Set<string>() : settledStepIdsOf(events, from);
+  for (let index = from; index < events.length; index += 1) {
+    parseKeptTailStep(events[index]!, tail, settled);
+  }
+  return tail;
 }
 
 /**
@@ -321,53 +475,106 @@ export function parseKeptStepRecord(event: ProjectionEvent): CVThreadRunStepReco
 }
 
 /**
- * The coalescing of a segment's records parsed from kept events, as last done, by the segment's
- * first record: the next projection of the thread parses the same records and a few more, so it
- * goes on from here over the new ones only. Its lists are its own: a caller gets a copy.
+ * What the last build made of a segment's events of the read cache (which never change), by its
+ * first event: the next message of the thread shows the same events and a few more, so its
+ * build goes on from here over the new ones only. The records are the kept ones of the events
+ * (`parseKeptStepRecord`); the coalescing goes on over the new records; the source ledger goes
+ * on over the new coalesced steps as long as none of them took the place of a step it holds (a
+ * settlement whose intent came before), else it is filtered anew. The lists are its own: a caller
+ * gets copies.
  */
-type KeptCoalescing = {
-  records: readonly CVThreadRunStepRecord[];
+type KeptSegment = {
+  events: readonly ProjectionEvent[];
   coalesced: CVThreadRunStepRecord[];
   positions: Map<string, number>;
+  sourceLedger: CVThreadRunStepRecord[];
+  /** The recorded sweep decisions of the source ledger's steps. */
+  decisions: Map<string, ContextSweepDecision>;
 };
 
-const keptCoalescings = new WeakMap<CVThreadRunStepRecord, KeptCoalescing>();
+const keptSegments = new WeakMap<ProjectionEvent, KeptSegment>();
 
-function startsWith(
-  list: readonly CVThreadRunStepRecord[],
-  start: readonly CVThreadRunStepRecord[],
-): boolean {
-  if (start.length > list.length) return false;
-  for (let index = 0; index < start.length; index += 1) {
-    if (list[index] !== start[index]) return false;
-  }
-  return true;
+/** The kept segment that `events` go on from, if any. */
+function keptSegmentOf(events: readonly ProjectionEvent[]): KeptSegment | undefined {
+  const first = events[0];
+  const known = first === undefined ? undefined : keptSegments.get(first);
+  return known !== undefined && beginsWith(events, known.events) ? known : undefined;
 }
 
 /**
- * `coalesceCVThreadRunStepRecords` of records parsed from kept events (which never change): the
- * coalescing of an earlier list they begin with goes on over the rest.
+ * The ledgers of kept `events`, going on from `known` (which they begin with); `parsed` are the
+ * records of the events from `from` on when the caller parsed them already.
  */
-function coalesceKeptRecords(parsed: readonly CVThreadRunStepRecord[]): CVThreadRunStepRecord[] {
-  const first = parsed[0];
-  if (first === undefined) return [];
-  let known = keptCoalescings.get(first);
-  let from = 0;
-  if (known !== undefined && startsWith(parsed, known.records)) from = known.records.length;
-  else known = { records: [], coalesced: [], positions: new Map() };
+function goOnKeptSegment(
+  events: readonly ProjectionEvent[],
+  known: KeptSegment | undefined,
+  parsed?: KeptTail,
+  keepAll = false,
+): SegmentStepLedgers {
+  const first = events[0];
+  if (first === undefined) return ledgersOfSteps([]);
+  const start = known?.events.length ?? 0;
+  const tail =
+    parsed !== undefined && parsed.from === start && !(keepAll && parsed.unkept.length > 0)
+      ? parsed
+      : parseKeptTail(events, start, keepAll);
+  const added = tail.records;
   // Taken out while it goes on: a failure half way leaves nothing behind to go on from.
-  keptCoalescings.delete(first);
-  coalesceCVThreadRunStepRecordsOnto(known.coalesced, known.positions, parsed.slice(from));
-  known.records = parsed;
-  keptCoalescings.set(first, known);
-  return known.coalesced.slice();
+  keptSegments.delete(first);
+  const segment: KeptSegment = known ?? {
+    events: [],
+    coalesced: [],
+    positions: new Map(),
+    sourceLedger: [],
+    decisions: new Map(),
+  };
+  // The first place a new record takes over from a step coalesced before.
+  let unchanged = segment.coalesced.length;
+  for (const record of added) {
+    const stepId = record.id.stepId;
+    if (stepId === undefined || record.toolExecutionPhase === undefined) continue;
+    const position = segment.positions.get(stepId);
+    if (position !== undefined && position < unchanged) unchanged = position;
+  }
+  const covered = segment.coalesced.length;
+  coalesceCVThreadRunStepRecordsOnto(segment.coalesced, segment.positions, added);
+  if (tail.unkept.length > 0) {
+    // An intent its settlement did not replace after all (the payloads named other steps than
+    // the records): every record is kept, from the start.
+    const unkept = new Set(tail.unkept);
+    for (let index = covered; index < segment.coalesced.length; index += 1) {
+      if (unkept.has(segment.coalesced[index]!))
+        return goOnKeptSegment(events, undefined, undefined, true);
+    }
+  }
+  if (unchanged < covered) {
+    segment.sourceLedger = segment.coalesced.filter(isSourceStep);
+    segment.decisions = collectRecordedContextSweepDecisions(segment.sourceLedger);
+  } else {
+    for (let index = covered; index < segment.coalesced.length; index += 1) {
+      const step = segment.coalesced[index]!;
+      if (!isSourceStep(step)) continue;
+      segment.sourceLedger.push(step);
+      addRecordedContextSweepDecisions(segment.decisions, step);
+    }
+  }
+  segment.events = events.slice();
+  keptSegments.set(first, segment);
+  const sourceLedger = segment.sourceLedger.slice();
+  return {
+    segmentLedger: segment.coalesced.slice(),
+    sourceLedger,
+    sweptLedger: applyContextSweepDecisions(sourceLedger, segment.decisions),
+  };
 }
 
-function ledgersOfSteps(parsed: CVThreadRunStepRecord[], kept: boolean): SegmentStepLedgers {
-  const segmentLedger = kept ? coalesceKeptRecords(parsed) : coalesceCVThreadRunStepRecords(parsed);
-  const sourceLedger = segmentLedger.filter(
-    (step) => !isThreadRunStepContextMaintenance(step.policy) && step.id.parentCall === undefined,
-  );
+/** Whether the model is shown a step: no context maintenance, not made inside a tool call. */
+function isSourceStep(step: CVThreadRunStepRecord): boolean {
+  return !isThreadRunStepContextMaintenance(step.policy) && step.id.parentCall === undefined;
+}
+
+function ledgersOfSteps(segmentLedger: CVThreadRunStepRecord[]): SegmentStepLedgers {
+  const sourceLedger = segmentLedger.filter(isSourceStep);
   return { segmentLedger, sourceLedger, sweptLedger: applyRecordedContextSweeps(sourceLedger) };
 }
 

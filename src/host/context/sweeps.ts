@@ -21,13 +21,19 @@ export function collectRecordedContextSweepDecisions(
   stepLedger: readonly CVThreadRunStepRecord[],
 ): Map<string, ContextSweepDecision> {
   const decisions = new Map<string, ContextSweepDecision>();
-  for (const step of stepLedger) {
-    for (const decision of step.input.contextSweep?.decisions ?? []) {
-      const key = contextSweepKey(decision.runId, decision.stepIndex, decision.toolCallId);
-      if (!decisions.has(key)) decisions.set(key, decision);
-    }
-  }
+  for (const step of stepLedger) addRecordedContextSweepDecisions(decisions, step);
   return decisions;
+}
+
+/** Adds a step's recorded decisions to those of the steps before it; the first for a key wins. */
+export function addRecordedContextSweepDecisions(
+  decisions: Map<string, ContextSweepDecision>,
+  step: CVThreadRunStepRecord,
+): void {
+  for (const decision of step.input.contextSweep?.decisions ?? []) {
+    const key = contextSweepKey(decision.runId, decision.stepIndex, decision.toolCallId);
+    if (!decisions.has(key)) decisions.set(key, decision);
+  }
 }
 
 /**

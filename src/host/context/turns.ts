@@ -10,6 +10,7 @@ import type { ThreadMessagePart } from "../../shared/contracts/message/parts.ts"
 import { readThreadCompactCommit } from "../../shared/contracts/thread/compact-commit.ts";
 import type { CVThreadRunStepRecord } from "../run-step/record.ts";
 import { createKeptSizeBounds } from "./json-size-bound.ts";
+import { beginsWith } from "./kept-lists.ts";
 import type { ProjectionEvent } from "./lineage.ts";
 import { ContextProjectionError } from "./projection-error.ts";
 import {
@@ -56,16 +57,43 @@ function recordOf(value: unknown): PlainRecord | undefined {
     : undefined;
 }
 
-/** The block ids after which the segment's steps took in an interjection. */
-export function collectSafePointBlockIds(events: readonly ProjectionEvent[]): Set<string> {
-  const ids = new Set<string>();
-  for (const event of events) {
+function addSafePointBlockIds(
+  ids: Set<string>,
+  events: readonly ProjectionEvent[],
+  from: number,
+): Set<string> {
+  for (let index = from; index < events.length; index += 1) {
+    const event = events[index]!;
     if (event.type !== "run_step") continue;
     const blockId = recordOf(
       recordOf(event.payload)?.interjectionConsumption,
     )?.precedingResponseTextBlockId;
     if (typeof blockId === "string") ids.add(blockId);
   }
+  return ids;
+}
+
+/** The ids found in a list of the read cache's events, by its first event (kept-lists.ts). */
+const keptSafePointBlockIds = new WeakMap<
+  ProjectionEvent,
+  { events: readonly ProjectionEvent[]; ids: ReadonlySet<string> }
+>();
+
+/**
+ * The block ids after which the segment's steps took in an interjection. With `kept`, the events
+ * are the read cache's, which never change: the ids found in a list they begin with are kept.
+ */
+export function collectSafePointBlockIds(
+  events: readonly ProjectionEvent[],
+  kept = false,
+): Set<string> {
+  const first = events[0];
+  if (!kept || first === undefined) return addSafePointBlockIds(new Set(), events, 0);
+  const known = keptSafePointBlockIds.get(first);
+  const goesOn = known !== undefined && beginsWith(events, known.events);
+  const from = goesOn ? known.events.length : 0;
+  const ids = addSafePointBlockIds(new Set(goesOn ? known.ids : []), events, from);
+  keptSafePointBlockIds.set(first, { events: events.slice(), ids: new Set(ids) });
   return ids;
 }
 

@@ -164,17 +164,35 @@ export function estimatePromptSectionCharsFromFacts<Step extends LedgerStep>(
 ): number {
   // Counted as `renderCVThreadRunStepPromptLines` would render the lines, without making them: a
   // projection asks this of the whole ledger for every message.
-  let lines = 0;
-  let chars = 0;
-  let blocked = 0;
+  const totals = { lines: 0, chars: 0, blocked: 0 };
   for (const step of stepLedger) {
     const facts = factsOf(step);
-    lines += facts.lines;
-    chars += facts.chars;
-    if (facts.blocked) blocked += 1;
+    totals.lines += facts.lines;
+    totals.chars += facts.chars;
+    if (facts.blocked) totals.blocked += 1;
   }
+  return estimatePromptSectionCharsFromTotals(stepLedger, includeProgressSummary, totals);
+}
+
+/** What the facts of a ledger's steps add up to: their lines and characters, the blocked steps. */
+export type StepPromptSectionTotals = {
+  readonly lines: number;
+  readonly chars: number;
+  readonly blocked: number;
+};
+
+/**
+ * `estimatePromptSectionCharsFromFacts` from the sums of the steps' facts, for a caller that
+ * keeps them of a ledger that grows.
+ */
+export function estimatePromptSectionCharsFromTotals<Step extends LedgerStep>(
+  stepLedger: readonly Step[],
+  includeProgressSummary: boolean,
+  totals: StepPromptSectionTotals,
+): number {
+  let { lines, chars } = totals;
   if (includeProgressSummary && stepLedger.length > 0) {
-    chars += renderProgressSummaryOf(stepLedger, blocked).length + 1;
+    chars += renderProgressSummaryOf(stepLedger, totals.blocked).length + 1;
     lines += 1;
   }
   // Every line was counted with the "\n" before it: the first has none.

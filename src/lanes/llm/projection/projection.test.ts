@@ -435,6 +435,45 @@ describe("conversation projection and rendering", () => {
       assert.deepEqual([...collectProjectionIdentityLabels(projection, current)], labels);
     }
   });
+
+  it("knows the same labels of a thread's growing ledger of frozen steps as of its fresh copy", () => {
+    const frozen = (executor: string | null) => {
+      const step = fixtureStep("R1", 0, { executor });
+      Object.freeze(step.policy);
+      return Object.freeze(step);
+    };
+    const [a, b, c, d, e] = [
+      frozen("p:m"),
+      frozen("p:m"),
+      frozen("q:m"),
+      frozen(null),
+      frozen("p:m"),
+    ];
+    const open = fixtureStep("R1", 0, { executor: "r:x" });
+    // Successive projections: growth by one and by several, a repeat and a switch back at the
+    // join, an open step first, last and in the middle, a shorter ledger, one changed in the middle.
+    const ledgers: ProjectionStep[][] = [
+      [a],
+      [a, b],
+      [a, b, c],
+      [a, b, c, d, e],
+      [a, b, c, open, d, e],
+      [a, b, c, d, e, open],
+      [a, b, c, d, e, a],
+      [a, b],
+      [a, c, b, e],
+      [open, a, b],
+      [a, b, c, d, e, a, c],
+    ];
+    for (const [number, stepLedger] of ledgers.entries()) {
+      const fresh = stepLedger.map((step) => ({ ...step, policy: { ...step.policy } }));
+      assert.deepEqual(
+        [...collectProjectionIdentityLabels({ turnHistory: [], stepLedger }, "p:cur")],
+        [...collectProjectionIdentityLabels({ turnHistory: [], stepLedger: fresh }, "p:cur")],
+        `ledger ${number}`,
+      );
+    }
+  });
 });
 
 describe("effort switches", () => {

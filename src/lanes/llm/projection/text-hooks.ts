@@ -3,6 +3,7 @@
  * it, stamped with the time it was sent; an assistant text loses the leading labels with which
  * some models name themselves, so the model does not learn to imitate them.
  */
+import { beginsWith } from "../../../host/context/kept-lists.ts";
 import {
   buildKnownExternalModelIdentityLabelSet,
   stripLeadingExternalModelTargetLabels,
@@ -11,10 +12,68 @@ import { stampUserMessageSentAt } from "../../../shared/time/model-visible-time.
 import type { ModelContextProjection } from "./context-projection.ts";
 import type { CanonicalTurnTextHooks } from "./items.ts";
 
+type LabelStep = ModelContextProjection["stepLedger"][number];
+
+/**
+ * The step identities of a ledger's leading frozen steps (whose policy never changes), by its
+ * first step: the next projection of the thread holds the same steps and a few more, so the walk
+ * goes on over those.
+ */
+type KeptStepIdentities = {
+  readonly steps: readonly LabelStep[];
+  readonly identities: readonly string[];
+  readonly lastProviderId: string | undefined;
+  readonly lastModelId: string | undefined;
+};
+
+const keptStepIdentities = new WeakMap<LabelStep, KeptStepIdentities>();
+
+function isFrozenPolicyStep(step: LabelStep): boolean {
+  return Object.isFrozen(step) && Object.isFrozen(step.policy);
+}
+
+/** Each step's "<provider>:<model>", a repeat of the one before passed over, onto `identities`. */
+function pushStepIdentities(identities: string[], steps: readonly LabelStep[]): void {
+  const first = steps[0];
+  const known = first === undefined ? undefined : keptStepIdentities.get(first);
+  const goesOn = known !== undefined && beginsWith(steps, known.steps);
+  const own: string[] = goesOn ? known.identities.slice() : [];
+  let lastProviderId = goesOn ? known.lastProviderId : undefined;
+  let lastModelId = goesOn ? known.lastModelId : undefined;
+  let index = goesOn ? known.steps.length : 0;
+  let leading = true;
+  const keep = (end: number): void => {
+    if (first !== undefined && end > 0 && (!goesOn || end > known.steps.length)) {
+      keptStepIdentities.set(first, {
+        steps: steps.slice(0, end),
+        identities: own.slice(),
+        lastProviderId,
+        lastModelId,
+      });
+    }
+  };
+  for (; index < steps.length; index += 1) {
+    const step = steps[index] as LabelStep;
+    if (leading && !isFrozenPolicyStep(step)) {
+      leading = false;
+      keep(index);
+    }
+    const { providerId, modelId } = step.policy;
+    if (providerId === undefined || modelId === undefined) continue;
+    if (providerId === lastProviderId && modelId === lastModelId) continue;
+    lastProviderId = providerId;
+    lastModelId = modelId;
+    own.push(`${providerId}:${modelId}`);
+  }
+  if (leading) keep(steps.length);
+  for (const identity of own) identities.push(identity);
+}
+
 /**
  * The current model, every assistant turn's model and every step's "<provider>:<model>". A
  * thread's turns and steps mostly name the model of the one before, which would add nothing to
- * the set, so such a repeat is passed over without making its label again.
+ * the set, so such a repeat is passed over without making its label again; the steps' part of a
+ * ledger of frozen steps goes on from the thread's last one (`KeptStepIdentities`).
  */
 export function collectProjectionIdentityLabels(
   projection: Pick<ModelContextProjection, "turnHistory" | "stepLedger">,
@@ -29,16 +88,7 @@ export function collectProjectionIdentityLabels(
     lastTurnModelId = turn.modelId;
     identities.push(turn.modelId);
   }
-  let lastProviderId: string | undefined;
-  let lastModelId: string | undefined;
-  for (const step of projection.stepLedger) {
-    const { providerId, modelId } = step.policy;
-    if (providerId === undefined || modelId === undefined) continue;
-    if (providerId === lastProviderId && modelId === lastModelId) continue;
-    lastProviderId = providerId;
-    lastModelId = modelId;
-    identities.push(`${providerId}:${modelId}`);
-  }
+  pushStepIdentities(identities, projection.stepLedger);
   return buildKnownExternalModelIdentityLabelSet(identities);
 }
 
