@@ -11,7 +11,7 @@
  */
 import { lstatSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
 import {
   assertSafeThreadId,
@@ -174,11 +174,16 @@ export async function claimThreadToolOutputRef(input: {
   const base = resolveThreadToolOutputRef(input);
   const workspace = resolveAbsolutePath(input.workspacePath);
   const runKey = toolOutputRunKey(input);
-  const folder = dirname(resolveAbsolutePath(join(workspace, base)));
+  const baseAbsolute = resolveAbsolutePath(join(workspace, base));
+  const folder = dirname(baseAbsolute);
   const folderMissing = isRunFolderMissing(folder, runKey);
   for (let attempt = 1; attempt <= MAX_CLAIM_ATTEMPTS; attempt += 1) {
     const outputRef = numberedRef(base, attempt);
-    const absolute = resolveAbsolutePath(join(workspace, outputRef));
+    // A sanitised name in the normal folder path: the path is normal as it stands.
+    const absolute =
+      attempt === 1
+        ? baseAbsolute
+        : `${folder}${sep}${outputRef.slice(outputRef.lastIndexOf("/") + 1)}`;
     if (folderMissing ? heldNames.has(absolute) : !isNameFree(absolute, folder)) continue;
     heldNames.set(absolute, runKey);
     let made: Promise<void> | undefined;
