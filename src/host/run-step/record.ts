@@ -122,6 +122,8 @@ function assertRunStepToolPairing(record: CVThreadRunStepRecord, source: string)
  */
 export function parseCVThreadRunStepRecordFromEvent(
   event: CVThreadRunStepEvent,
+  /** The payload's `interjectionConsumption` as its schema parsed it already, if the caller did. */
+  parsedConsumption?: ThreadInterjectionConsumption,
 ): CVThreadRunStepRecord {
   const runId = event.runId;
   if (typeof runId !== "string") throw new Error("run_step event requires runId");
@@ -150,9 +152,9 @@ export function parseCVThreadRunStepRecordFromEvent(
   }
   if (payload.warnings !== undefined) record.warnings = readWarnings(payload.warnings, source);
   if (payload.interjectionConsumption !== undefined) {
-    record.interjectionConsumption = threadInterjectionConsumptionSchema.parse(
-      payload.interjectionConsumption,
-    );
+    record.interjectionConsumption =
+      parsedConsumption ??
+      threadInterjectionConsumptionSchema.parse(payload.interjectionConsumption);
   }
   assertRunStepToolPairing(record, source);
   return record;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { afterGate } from "./after-gate.ts";
+import { afterGate, afterGateAsIs } from "./after-gate.ts";
 
 describe("calls after a gate", () => {
   it("holds calls until the gate resolves, then runs them in the order made", async () => {
@@ -59,5 +59,32 @@ describe("calls after a gate", () => {
       assert.ok(outcome instanceof Promise);
       await check(outcome);
     }
+  });
+
+  it("as is: holds a call until the gate opens, then gives what a call gives, nothing included", async () => {
+    let open!: () => void;
+    const gated = afterGateAsIs(new Promise<void>((resolve) => (open = resolve)));
+    const order: string[] = [];
+    const held = gated(() => {
+      order.push("held");
+      return undefined;
+    });
+    assert.ok(held instanceof Promise);
+    assert.deepEqual(order, []);
+    open();
+    await held;
+    const given = Promise.resolve();
+    assert.equal(
+      gated(() => {
+        order.push("at once");
+        return undefined;
+      }),
+      undefined,
+    );
+    assert.equal(
+      gated(() => given),
+      given,
+    );
+    assert.deepEqual(order, ["held", "at once"]);
   });
 });

@@ -6,15 +6,31 @@
 import { callAsPromise } from "../../shared/async/call-as-promise.ts";
 
 type GatedCall = <T>(call: () => T | Promise<T>) => Promise<T>;
+type GatedCallAsIs = (call: () => Promise<void> | undefined) => Promise<void> | undefined;
 
-export function afterGate(gate: Promise<unknown>): GatedCall {
-  let open = false;
-  // Registered before any call, so the flag is set before the held calls run.
+/** Whether the gate is open, registered before any call so the flag is set before held calls run. */
+function openFlag(gate: Promise<unknown>): { open: boolean } {
+  const flag = { open: false };
   gate.then(
     () => {
-      open = true;
+      flag.open = true;
     },
     () => {},
   );
-  return (call) => (open ? callAsPromise(call) : gate.then(call));
+  return flag;
+}
+
+export function afterGate(gate: Promise<unknown>): GatedCall {
+  const flag = openFlag(gate);
+  return (call) => (flag.open ? callAsPromise(call) : gate.then(call));
+}
+
+/**
+ * As `afterGate`, for a call that gives nothing when it is done at once: made once the gate is
+ * open it gives what it gives as it is (nothing, a promise, or a throw), for a caller that waits
+ * only for a promise it is given.
+ */
+export function afterGateAsIs(gate: Promise<unknown>): GatedCallAsIs {
+  const flag = openFlag(gate);
+  return (call) => (flag.open ? call() : (gate.then(call) as Promise<void>));
 }

@@ -32,7 +32,8 @@ export type LaneExecutorInput = {
   thread: ThreadRecord;
   runId: string;
   projection: ThreadContextProjection;
-  emitRunStatus: (payload: LaneRunStatusPayload) => Promise<void>;
+  /** Gives nothing when the status was out at once, else a promise of its delivery. */
+  emitRunStatus: (payload: LaneRunStatusPayload) => Promise<void> | undefined;
   emitRunStep: (payload: Record<string, unknown>) => Promise<void>;
   emitNarrationBlock: (payload: { responseTextBlockId?: unknown; text?: unknown }) => Promise<void>;
   signal?: AbortSignal;

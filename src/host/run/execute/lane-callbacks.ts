@@ -6,6 +6,7 @@
  * owns the thread, so nothing of a stopped run lands after the stop, except
  * the settlement of a tool whose intent was journaled.
  */
+import { callAsPromise } from "../../../shared/async/call-as-promise.ts";
 import { LIVE_THREAD_RUN_PHASES } from "../../../shared/contracts/thread/live-run-phase.ts";
 import {
   takeDeferredToolOutputWrites,
@@ -19,7 +20,7 @@ import { appendThreadRunIntentDurably } from "../../thread/commit/intent-append.
 import type { EventSequence } from "../../thread/journal/event-list-folds.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import { afterGate } from "../after-gate.ts";
+import { afterGate, afterGateAsIs } from "../after-gate.ts";
 import type { LaneExecutorInput, LaneRunStatusPayload, ModelLaneResult } from "../lane-executor.ts";
 import { normalizeThreadVisibleImageOutputEvents } from "../media/visible-media.ts";
 import type { ThreadRunLiveStatus } from "../runtime-port.ts";
@@ -65,14 +66,15 @@ export async function executeThreadSendLane(
   const callbacks: Pick<LaneExecutorInput, "emitRunStatus" | "emitRunStep" | "emitNarrationBlock"> =
     {
       emitRunStatus: (payload) =>
-        closed ? Promise.resolve() : emitRunStatus(context, statusTail, payload),
+        closed ? undefined : emitRunStatus(context, statusTail, payload),
       emitRunStep: (payload) => emitRunStep(context, payload, closed ? undefined : holdUsageRows),
       emitNarrationBlock: (payload) => emitNarrationBlock(context, payload),
     };
   if (runStartDurable !== undefined) {
     const afterStart = afterGate(runStartDurable);
+    const statusAfterStart = afterGateAsIs(runStartDurable);
     const { emitRunStatus: status, emitRunStep: step, emitNarrationBlock: narration } = callbacks;
-    callbacks.emitRunStatus = (payload) => afterStart(() => status(payload));
+    callbacks.emitRunStatus = (payload) => statusAfterStart(() => status(payload));
     callbacks.emitRunStep = (payload) => afterStart(() => step(payload));
     callbacks.emitNarrationBlock = (payload) => afterStart(() => narration(payload));
   }
@@ -109,12 +111,18 @@ function liveStatusTail(context: ThreadRunContext, thread: ThreadRecord): LiveSt
   };
 }
 
-async function emitRunStatus(
+/**
+ * Writes the live status; gives the listener's promise when there is a listener, else nothing:
+ * the status is out at once, so the lane has nothing to wait for.
+ */
+function emitRunStatus(
   context: ThreadRunContext,
   tail: LiveStatusTail,
   payload: LaneRunStatusPayload,
-): Promise<void> {
-  if (!VALID_RUN_PHASES.has(payload.phase)) throw new Error(`Invalid run phase: ${payload.phase}`);
+): Promise<void> | undefined {
+  if (!VALID_RUN_PHASES.has(payload.phase)) {
+    return Promise.reject(new Error(`Invalid run phase: ${payload.phase}`));
+  }
   const { sendInput, prepared } = context;
   const record: ThreadRunLiveStatus = {
     threadId: sendInput.threadId,
@@ -129,7 +137,8 @@ async function emitRunStatus(
     record,
   });
   const listener = sendInput.onLiveStatusEvent;
-  if (listener !== undefined) await listener(record);
+  // What the listener's promise settles with is never read.
+  return listener === undefined ? undefined : (callAsPromise(listener, record) as Promise<void>);
 }
 
 async function emitRunStep(

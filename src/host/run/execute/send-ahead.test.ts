@@ -60,7 +60,7 @@ function notingLane(log: LaneLog, threadId: string): LaneExecutor {
     try {
       const thinking = emitRunStatus({ phase: "thinking" });
       // Taken below; a failed start fails it too.
-      thinking.catch(() => {});
+      thinking?.catch(() => {});
       await runStartDurable;
       log.push("start durable");
       await thinking;

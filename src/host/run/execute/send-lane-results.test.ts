@@ -245,7 +245,7 @@ describe("sendThread", () => {
     const { workspacePath, threadId, port } = context;
     const refusals: string[] = [];
     await send(context, async ({ emitRunStatus }) => {
-      await emitRunStatus({ phase: "dancing" }).catch((error: Error) => {
+      await emitRunStatus({ phase: "dancing" })?.catch((error: Error) => {
         refusals.push(error.message);
       });
       assert.equal(port.readLiveStatus({ workspacePath, threadId }), null);

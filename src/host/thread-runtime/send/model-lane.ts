@@ -9,8 +9,10 @@
  * back. A continuable compaction failure lets the run go on with its old projection; any other
  * result that is not committed fails the lane.
  */
+
 import { inputAloneFitsWindow } from "../../../lanes/llm/preflight/input-fit.ts";
 import { REMOTE_MODEL_REQUEST_RECOVERY } from "../../../lanes/llm/recovery/bounded-recovery.ts";
+import { callAsPromise } from "../../../shared/async/call-as-promise.ts";
 import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
 import {
@@ -20,7 +22,7 @@ import {
   type ThreadContextProjection,
 } from "../../context/projection.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
-import { afterGate } from "../../run/after-gate.ts";
+import { afterGate, afterGateAsIs } from "../../run/after-gate.ts";
 import type { LaneExecutor, LaneExecutorInput, ModelLaneResult } from "../../run/lane-executor.ts";
 import { readThreadSnapshotOrRebuild } from "../../thread/derived/snapshot-rebuild.ts";
 import { readJsonLines } from "../../thread/journal/json-lines.ts";
@@ -185,12 +187,12 @@ export function createModelLaneExecutor(defaults: ModelLaneDefaults): LaneExecut
     const { thread, runStartDurable } = input;
     if (thread.lane !== "model") return undefined;
     const emitThinking = () =>
-      input.emitRunStatus({
+      callAsPromise(input.emitRunStatus, {
         phase: "thinking",
         ...(thread.currentRun?.startedAt === undefined
           ? {}
           : { phaseStartedAt: thread.currentRun.startedAt }),
-      });
+      }).then(() => {});
     if (runStartDurable === undefined) {
       await emitThinking();
       return runModelLane(defaults, input, emitThinking);
@@ -201,13 +203,14 @@ export function createModelLaneExecutor(defaults: ModelLaneDefaults): LaneExecut
     const thinking = emitThinking();
     thinking.catch(() => {});
     const afterThinking = afterGate(thinking);
+    const statusAfterThinking = afterGateAsIs(thinking);
     let result: ModelLaneResult;
     try {
       result = await runModelLane(
         defaults,
         {
           ...input,
-          emitRunStatus: (payload) => afterThinking(() => input.emitRunStatus(payload)),
+          emitRunStatus: (payload) => statusAfterThinking(() => input.emitRunStatus(payload)),
           emitRunStep: (payload) => afterThinking(() => input.emitRunStep(payload)),
           emitNarrationBlock: (payload) => afterThinking(() => input.emitNarrationBlock(payload)),
         },

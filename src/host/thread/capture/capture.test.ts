@@ -226,6 +226,47 @@ describe("captureThreadToolOutput", () => {
   });
 });
 
+describe("a claim in a run folder this process made", () => {
+  // What the folder holds is told by what was written there, so each write must be seen.
+  const jsonBlock = (toolCallId: string) =>
+    input({
+      toolCallId,
+      toolName: "mcp__data__dump",
+      output: JSON.stringify({
+        content: [{ type: "blob", mimeType: "application/json", data: "e30=" }],
+      }),
+      resultTextFields: ["content"],
+    });
+  const cases = [
+    {
+      name: "a record written and given back",
+      first: input({ toolCallId: "call_7", resultMode: "ref", output: "note" }),
+      claimed: "call_7",
+      expected: "call_7~2.json",
+    },
+    {
+      name: "a JSON side file of a call whose id is the front of the claimed one",
+      first: jsonBlock("a"),
+      claimed: "a.1",
+      expected: "a.1~2.json",
+    },
+  ];
+  for (const { name, first, claimed, expected } of cases) {
+    it(`takes the next name after ${name}`, async () => {
+      const workspacePath = scratch.next("ws");
+      await captureThreadToolOutput({ ...first, workspacePath });
+      const claim = await claimThreadToolOutputRef({
+        workspacePath,
+        threadId: THREAD_ID,
+        runId: RUN_ID,
+        toolCallId: claimed,
+      });
+      assert.equal(claim.outputRef.split("/").at(-1), expected);
+      await claim.release();
+    });
+  }
+});
+
 describe("a capture handed a claim started as its call began", () => {
   const claimOf = (workspacePath: string, toolCallId = "call_1") =>
     claimThreadToolOutputRef({ workspacePath, threadId: THREAD_ID, runId: RUN_ID, toolCallId });

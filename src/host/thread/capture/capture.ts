@@ -136,7 +136,7 @@ export async function captureThreadToolOutput(
     } else {
       await writeDeferredToolOutputFiles(files);
       // On disk now, where later claims see the name taken.
-      await claim.release();
+      await claim.releaseWritten();
     }
   };
   const common = {

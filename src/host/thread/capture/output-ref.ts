@@ -11,7 +11,7 @@
  */
 import { lstatSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
 import {
   assertSafeThreadId,
@@ -86,6 +86,32 @@ function noteStandingRunFolder(folder: string, runKey: string): void {
 }
 
 /**
+ * Run folders this process made (a claim of their run found nothing there), by absolute path,
+ * with the run's key and the records written there whose names were given back. What stands in
+ * such a folder is what this run wrote, so its names are told by what is held and written here
+ * without a look at each: a name found taken only by a look is one something else put in the
+ * run's folder, and a record written over it is put in place by a rename, never through it.
+ */
+const madeRunFolders = new Map<
+  string,
+  { readonly runKey: string; readonly written: Set<string> }
+>();
+/** Past this many written names a folder's names are looked at again, one by one. */
+const MADE_RUN_FOLDER_NAMES_MAX = 4096;
+
+function noteMadeRunFolder(folder: string, runKey: string): void {
+  if (madeRunFolders.size >= STANDING_RUN_FOLDERS_MAX) madeRunFolders.clear();
+  madeRunFolders.set(folder, { runKey, written: new Set() });
+}
+
+function noteWrittenName(folder: string, absolute: string): void {
+  const made = madeRunFolders.get(folder);
+  if (made === undefined) return;
+  if (made.written.size >= MADE_RUN_FOLDER_NAMES_MAX) madeRunFolders.delete(folder);
+  else made.written.add(absolute);
+}
+
+/**
  * Whether nothing stands at the run's folder, told by one status call on this thread: then every
  * name in it is free of files. A folder is noted as standing; anything else that stands there (a
  * file, a link) leaves each name to its own look, which fails or follows as a create would.
@@ -99,25 +125,34 @@ function isRunFolderMissing(folder: string, runKey: string): boolean {
 }
 
 /**
- * Whether a name is free: held by no capture here and nothing (not even a link) at it. Told by one
+ * Whether a name is free: held by no capture here and nothing (not even a link) at it. In a run
+ * folder made here, told by what this process wrote there (see `madeRunFolders`); else by one
  * status call on this thread: a name lookup that writes nothing, where a create through the thread
  * pool costs a trip a call. A folder on the way that is not one, or cannot be looked into, fails
  * the claim as a create there would.
  */
-function isNameFree(absolute: string): boolean {
-  return !heldNames.has(absolute) && lstatSync(absolute, { throwIfNoEntry: false }) === undefined;
+function isNameFree(absolute: string, folder: string): boolean {
+  if (heldNames.has(absolute)) return false;
+  const made = madeRunFolders.get(folder);
+  if (made !== undefined && !SIDE_FILE_LIKE.test(absolute)) return !made.written.has(absolute);
+  return lstatSync(absolute, { throwIfNoEntry: false }) === undefined;
 }
+
+/**
+ * A record name that a side file of another record could have ("<stem>.<n>.json", a JSON block
+ * of a call whose id is the front of this one): no claim holds side files, so it is looked at.
+ */
+const SIDE_FILE_LIKE = /\.\d+\.json$/;
 
 export type ClaimedToolOutputRef = {
   /** The claimed workspace-relative record path. */
   outputRef: string;
   /** The record path without ".json": the stem of its side files. */
   stem: string;
-  /**
-   * Gives the name back to later claims: for a capture that ends up writing no record, or once
-   * its record is on disk.
-   */
+  /** Gives the name back to later claims: for a capture that ends up writing no record. */
   release: () => Promise<void>;
+  /** Gives the name back once its record is on disk, where later claims find it taken. */
+  releaseWritten: () => Promise<void>;
   /**
    * Makes the run's folder when the claim found it missing, before the record's first file is
    * written: the write then needs no failed try to learn it; nothing otherwise.
@@ -139,12 +174,17 @@ export async function claimThreadToolOutputRef(input: {
   const base = resolveThreadToolOutputRef(input);
   const workspace = resolveAbsolutePath(input.workspacePath);
   const runKey = toolOutputRunKey(input);
-  const folder = dirname(resolveAbsolutePath(join(workspace, base)));
+  const baseAbsolute = resolveAbsolutePath(join(workspace, base));
+  const folder = dirname(baseAbsolute);
   const folderMissing = isRunFolderMissing(folder, runKey);
   for (let attempt = 1; attempt <= MAX_CLAIM_ATTEMPTS; attempt += 1) {
     const outputRef = numberedRef(base, attempt);
-    const absolute = resolveAbsolutePath(join(workspace, outputRef));
-    if (folderMissing ? heldNames.has(absolute) : !isNameFree(absolute)) continue;
+    // A sanitised name in the normal folder path: the path is normal as it stands.
+    const absolute =
+      attempt === 1
+        ? baseAbsolute
+        : `${folder}${sep}${outputRef.slice(outputRef.lastIndexOf("/") + 1)}`;
+    if (folderMissing ? heldNames.has(absolute) : !isNameFree(absolute, folder)) continue;
     heldNames.set(absolute, runKey);
     let made: Promise<void> | undefined;
     return {
@@ -153,9 +193,15 @@ export async function claimThreadToolOutputRef(input: {
       release: async () => {
         heldNames.delete(absolute);
       },
+      releaseWritten: async () => {
+        heldNames.delete(absolute);
+        noteWrittenName(folder, absolute);
+      },
       prepareFolder: () => {
         if (!folderMissing || standingRunFolders.has(folder)) return Promise.resolve();
-        made ??= mkdir(folder, { recursive: true }).then(() => {
+        made ??= mkdir(folder, { recursive: true }).then((first) => {
+          // Made here, not found made by another: only this run's writes stand in it.
+          if (first !== undefined) noteMadeRunFolder(folder, runKey);
           noteStandingRunFolder(folder, runKey);
         });
         return made;
@@ -172,6 +218,9 @@ export function releaseRunToolOutputNames(runKey: string): void {
   }
   for (const [folder, holder] of standingRunFolders) {
     if (holder === runKey) standingRunFolders.delete(folder);
+  }
+  for (const [folder, made] of madeRunFolders) {
+    if (made.runKey === runKey) madeRunFolders.delete(folder);
   }
 }
 

@@ -11,7 +11,10 @@
  */
 import { randomUUID } from "node:crypto";
 import { THREAD_EVENT_SCHEMA_VERSION } from "../../../shared/contracts/thread/contract.ts";
-import { threadInterjectionConsumptionSchema } from "../../run-step/interjection-consumption.ts";
+import {
+  type ThreadInterjectionConsumption,
+  threadInterjectionConsumptionSchema,
+} from "../../run-step/interjection-consumption.ts";
 import {
   type CVThreadRunStepEvent,
   type CVThreadRunStepRecord,
@@ -191,6 +194,7 @@ function checkPayload(event: ThreadEventRecord, keepRunStep: boolean): unknown {
 function checkRunStepPayload(event: ThreadEventRecord, keep: boolean): unknown {
   if (typeof event.runId !== "string") return new Error("run_step event requires runId");
   const consumption = event.payload.interjectionConsumption;
+  let parsedConsumption: ThreadInterjectionConsumption | undefined;
   if (consumption !== undefined) {
     const result = threadInterjectionConsumptionSchema.safeParse(consumption);
     if (!result.success) {
@@ -202,11 +206,13 @@ function checkRunStepPayload(event: ThreadEventRecord, keep: boolean): unknown {
         })),
       } satisfies ThreadEventSchemaFailure;
     }
+    parsedConsumption = result.data;
   }
   let record: CVThreadRunStepRecord;
   try {
-    // The strict run-step parser; its own message reports the first violation.
-    record = parseCVThreadRunStepRecordFromEvent(event);
+    // The strict run-step parser; its own message reports the first violation. The consumption
+    // parsed above is handed on, not parsed again.
+    record = parseCVThreadRunStepRecordFromEvent(event, parsedConsumption);
   } catch (error) {
     return error;
   }
