@@ -70,7 +70,7 @@ describe("calls after a gate", () => {
       return undefined;
     });
     assert.ok(held instanceof Promise);
-    assert.deepEqual(order, []);
+    assert.equal(order.length, 0);
     open();
     await held;
     const given = Promise.resolve();
