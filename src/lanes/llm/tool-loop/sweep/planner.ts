@@ -188,6 +188,7 @@ function readLedgerFacts(
   byRun: ReadonlyMap<string, number>,
 ): LedgerFacts & {
   readonly views: SweepViewStep[];
+  /** Whether every record of the ledger is a frozen one (those of facts read before were). */
   readonly frozen: boolean;
   /** The views of the facts gone on from, as they were (none without such facts). */
   readonly knownViews: readonly SweepViewStep[];
@@ -295,7 +296,10 @@ export function buildContextSweepPlanner(
   for (const [index, step] of priorSources.entries()) {
     const view = priorSteps[index] as SweepViewStep;
     if (view === knownViews[index]) continue;
-    if (keptViews.get(step) !== view && isFrozenLedgerStep(step)) keptViews.set(step, view);
+    // Frozen facts are of frozen records only, which stay so.
+    if (keptViews.get(step) !== view && (facts.frozen || isFrozenLedgerStep(step))) {
+      keptViews.set(step, view);
+    }
   }
   // The views as the kept index left them, for the next run on this ledger and more.
   const last = ledger[ledger.length - 1];
