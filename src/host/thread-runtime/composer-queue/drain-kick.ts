@@ -8,6 +8,7 @@
 import type { ProjectionBuilder } from "../../context/projection.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import type { LaneExecutor } from "../../run/lane-executor.ts";
+import type { ThreadQueueIdentity } from "../../run/start/send-lock.ts";
 import type { ThreadCommitPhaseListener } from "../../thread/commit/commit.ts";
 
 /** What a delivery needs beyond the thread: the send's own plumbing. */
@@ -27,6 +28,11 @@ export type ComposerQueueDrainKick = ComposerPlumbing & {
   workspacePath: string;
   threadId: string;
   resumeAfterError?: boolean;
+  /**
+   * The thread's identity as the kicker resolved it just before (a submit that queued an entry),
+   * taken by the drain it starts and that drain's send instead of resolving it again.
+   */
+  queueIdentity?: ThreadQueueIdentity;
 };
 
 let kick: ((input: ComposerQueueDrainKick) => void) | null = null;

@@ -80,7 +80,13 @@ function isThreadAlreadyRunningError(error: unknown): boolean {
 }
 
 function plumbingOf(input: ComposerQueueDrainKick): ComposerPlumbing {
-  const { workspacePath: _path, threadId: _thread, resumeAfterError: _resume, ...plumbing } = input;
+  const {
+    workspacePath: _path,
+    threadId: _thread,
+    resumeAfterError: _resume,
+    queueIdentity: _identity,
+    ...plumbing
+  } = input;
   return plumbing;
 }
 
@@ -96,7 +102,11 @@ type BegunDelivery = {
 async function beginHeadDelivery(
   input: ComposerQueueDrainKick,
 ): Promise<BegunDelivery | { outcome: ComposerQueueDrainOutcome }> {
-  const key = await resolveComposerQueueKey(input);
+  const handed = input.queueIdentity;
+  const key =
+    handed !== undefined && handed.threadId === input.threadId
+      ? handed
+      : await resolveComposerQueueKey(input);
   const read = (await readThread(input)).thread;
   // A run that a dead host left "running" would hold the queue for good: it is closed here, and
   // this drain delivers what waited behind it.
@@ -183,6 +193,7 @@ export async function drainComposerQueue(
       ...(entry.replySurface === undefined ? {} : { replySurface: entry.replySurface }),
       batch,
       thread,
+      queueIdentity: key,
       // The begin just noted is in the file before the delivery writes anything.
       queueFileWritten: awaitComposerQueueDeliverySaved(
         key,
@@ -224,7 +235,9 @@ export async function drainComposerQueue(
     outcome: "accepted",
     ...(recall === undefined ? {} : { overContextRecall: recall }),
   });
-  kickComposerQueueDrain({ ...input, resumeAfterError: false });
+  // The next drain looks at the thread's identity anew: it is another operation.
+  const { queueIdentity: _identity, ...next } = input;
+  kickComposerQueueDrain({ ...next, resumeAfterError: false });
   return { drained: true, deliveryId: entry.deliveryId };
 }
 

@@ -185,7 +185,7 @@ export async function enqueueComposerInputForLaterDelivery(
   // The drain kicked here most often begins the entry's delivery at once: the file's write waits
   // for that, so the entry and its begin are written together.
   kickComposerQueueDrain(
-    { ...plumbingOf(input), resumeAfterError },
+    { ...plumbingOf(input), resumeAfterError, queueIdentity: key },
     holdComposerQueueFileWrites(key),
   );
   // "queued" is said once the entry is in the thread's queue file, so a stop cannot lose it. A

@@ -200,7 +200,9 @@ export function takeKeptSweepIndex(
     const shared = Math.min(folded.length, steps.length);
     for (let index = 0; index < shared; index += 1) {
       const known = folded[index] as SweepViewStep;
-      if (!sameViewStep(known, steps[index])) break;
+      const step = steps[index];
+      if (known === step) continue;
+      if (!sameViewStep(known, step)) break;
       steps[index] = known;
     }
   } else {

@@ -128,6 +128,7 @@ function keptRecordOf(step: SweepSourceStep): SweepSourceStep {
 }
 
 const a2Kept = keptRecordOf(a2);
+const a3Kept = keptRecordOf(sourceStep(3, [readOf("r3", "b.txt")]));
 /** A search in the browser: stale, and swept, once the conversation is a user turn past it. */
 const searchKept = keptRecordOf(
   sourceStep(
@@ -245,6 +246,25 @@ const cases: { name: string; runs: readonly Run[]; expected: (string[] | undefin
       { ledger: [searchKept], turnHistory: [...turnsOf("run-s"), ...turnsOf("run-w")] },
     ],
     expected: [undefined, undefined, ["s1"]],
+  },
+  {
+    name: "a ledger of kept records that grows while a later turn history moves its first run",
+    runs: [
+      { ledger: [searchKept], turnHistory: [...turnsOf("run-s")] },
+      {
+        ledger: [searchKept, a2Kept],
+        turnHistory: [...turnsOf("run-s"), ...turnsOf("run-a")],
+      },
+      {
+        ledger: [searchKept, a2Kept],
+        turnHistory: [...turnsOf("run-w"), ...turnsOf("run-s"), ...turnsOf("run-a")],
+      },
+      {
+        ledger: [searchKept, a2Kept, a3Kept],
+        turnHistory: [...turnsOf("run-s"), ...turnsOf("run-a")],
+      },
+    ],
+    expected: [undefined, ["s1"], ["s1"], ["s1"]],
   },
   {
     name: "a run's own steps joining the next run's ledger",

@@ -154,6 +154,8 @@ type LedgerFacts = {
   readonly views: readonly SweepViewStep[];
   readonly swept: ReadonlySet<string>;
   readonly lastFinished: number | undefined;
+  /** The turn index the views of each run were made under (a run's views share one). */
+  readonly turns: ReadonlyMap<string, number | undefined>;
 };
 
 /**
@@ -184,12 +186,26 @@ function knownLedgerFacts(ledger: readonly SweepSourceStep[]): LedgerFacts | und
 function readLedgerFacts(
   ledger: readonly SweepSourceStep[],
   byRun: ReadonlyMap<string, number>,
-): LedgerFacts & { readonly views: SweepViewStep[]; readonly frozen: boolean } {
+): LedgerFacts & {
+  readonly views: SweepViewStep[];
+  /** Whether every record of the ledger is a frozen one (those of facts read before were). */
+  readonly frozen: boolean;
+  /** The views of the facts gone on from, as they were (none without such facts). */
+  readonly knownViews: readonly SweepViewStep[];
+} {
   const known = knownLedgerFacts(ledger);
   const sources = known === undefined ? [] : known.sources.slice();
   const views = known === undefined ? [] : known.views.slice();
-  // A run's turn index moves only when the history before it changed; the view follows it then.
-  for (const [index, view] of views.entries()) {
+  const turns = new Map(known?.turns);
+  // A run's turn index moves only when the history before it changed; its views follow it then.
+  let moved = false;
+  for (const [runId, turnIndex] of turns) {
+    if (byRun.get(runId) === turnIndex) continue;
+    turns.set(runId, byRun.get(runId));
+    moved = true;
+  }
+  for (let index = 0; moved && index < views.length; index += 1) {
+    const view = views[index] as SweepViewStep;
     const turnIndex = byRun.get(view.runId);
     if (view.turnIndex !== turnIndex) {
       views[index] = ledgerViewStep(sources[index] as SweepSourceStep, turnIndex);
@@ -208,14 +224,25 @@ function readLedgerFacts(
   let frozen = true;
   for (const step of added) {
     if (!isSubcallStep(step)) {
+      const turnIndex = byRun.get(step.id.runId);
       sources.push(step);
-      views.push(ledgerViewStep(step, byRun.get(step.id.runId)));
+      views.push(ledgerViewStep(step, turnIndex));
+      turns.set(step.id.runId, turnIndex);
     }
     const at = finishedAtMs(step);
     if (Number.isFinite(at) && (lastFinished === undefined || at > lastFinished)) lastFinished = at;
     frozen &&= isFrozenLedgerStep(step);
   }
-  return { ledger, sources, views, swept, lastFinished, frozen };
+  return {
+    ledger,
+    sources,
+    views,
+    swept,
+    lastFinished,
+    turns,
+    frozen,
+    knownViews: known?.views ?? [],
+  };
 }
 
 /** The configuration of each frozen settings record read (one that cannot change), and of none. */
@@ -264,9 +291,15 @@ export function buildContextSweepPlanner(
     return made;
   };
   const kept = takeKeptSweepIndex(input.projection.threadId, toolRoles, priorSteps);
+  // A view that is still the one of the facts gone on from was kept for its record then.
+  const { knownViews } = facts;
   for (const [index, step] of priorSources.entries()) {
     const view = priorSteps[index] as SweepViewStep;
-    if (keptViews.get(step) !== view && isFrozenLedgerStep(step)) keptViews.set(step, view);
+    if (view === knownViews[index]) continue;
+    // Frozen facts are of frozen records only, which stay so.
+    if (keptViews.get(step) !== view && (facts.frozen || isFrozenLedgerStep(step))) {
+      keptViews.set(step, view);
+    }
   }
   // The views as the kept index left them, for the next run on this ledger and more.
   const last = ledger[ledger.length - 1];
@@ -277,6 +310,7 @@ export function buildContextSweepPlanner(
       views: priorSteps,
       swept: priorSwept,
       lastFinished,
+      turns: facts.turns,
     });
   }
 
