@@ -6,8 +6,8 @@
  * later starts reuse, as a person's restarts do; the five starts are taken in turns, so that all
  * meet the same load; the first start of each (the host's fills Node's compile cache, if it was
  * empty) is printed but not judged. (a) and (b) are judged by the median of the passes' own ratios
- * over eleven passes: the ratio of the medians of seven swung 2.46 to 2.96 between runs of the
- * same code on a shared machine.
+ * over twenty-one passes: the ratio of the medians of seven swung 2.46 to 2.96 between runs of
+ * the same code on a shared machine, and the median ratio of eleven still 2.41 to 2.62.
  *
  * The host's sources are first emitted as JavaScript where they are not yet, as the install
  * emits them.
@@ -28,7 +28,7 @@ import { emitAll, HOST_SOURCES } from "../src/desktop/lifecycle/emitted-sources.
 import { median, report, reportPairs } from "./measure.ts";
 
 const REPO = dirname(dirname(fileURLToPath(import.meta.url)));
-const RUNS = 11;
+const RUNS = 21;
 const READY_LINE = "headless host ready";
 const LIMIT_MS = 30_000;
 
