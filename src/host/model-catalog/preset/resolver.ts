@@ -21,6 +21,7 @@ import {
   resolveModelTokenFacts,
 } from "../facts/bundled-facts.ts";
 import { readBundledModelParameterProfiles } from "../profiles/bundled-profiles.ts";
+import { keepPerProfilesRecord } from "../profiles/profile-cache.ts";
 import { isPlainRecord } from "../profiles/profile-merge.ts";
 import type { BundledModelParameterProfiles } from "../profiles/profile-schema.ts";
 import {
@@ -120,11 +121,10 @@ function normalizeRequestBehavior(value: unknown): ResolvedRequestBehavior | und
  * file gives another record) and by the other inputs: every send of a thread resolves the same
  * one. The shipped facts are kept for the process. Each caller gets a copy of its own.
  */
-const resolvedConfigs = new WeakMap<
-  BundledModelParameterProfiles,
-  Map<string, Readonly<ResolvedModelConfig>>
->();
-const RESOLVED_PER_RECORD_MAX = 64;
+const resolvedConfigs = keepPerProfilesRecord<ResolvedModelConfig>(
+  64,
+  (config) => copyParsedJson(config) as ResolvedModelConfig,
+);
 
 /** What a configuration depends on beyond the profiles record; absent and null count alike. */
 function presetKey(input: ModelPresetInput): string {
@@ -144,18 +144,7 @@ export function resolveModelPresetConfig(input: ModelPresetInput): ResolvedModel
   const profiles = readBundledModelParameterProfiles({
     configRootPath: input.configRootPath ?? null,
   });
-  const key = presetKey(input);
-  let resolved = resolvedConfigs.get(profiles);
-  const known = resolved?.get(key);
-  if (known !== undefined) return copyParsedJson(known) as ResolvedModelConfig;
-  const config = resolveAfresh(input, profiles);
-  if (resolved === undefined) {
-    resolved = new Map();
-    resolvedConfigs.set(profiles, resolved);
-  }
-  if (resolved.size >= RESOLVED_PER_RECORD_MAX) resolved.clear();
-  resolved.set(key, copyParsedJson(config));
-  return config;
+  return resolvedConfigs(profiles, presetKey(input), () => resolveAfresh(input, profiles));
 }
 
 function resolveAfresh(

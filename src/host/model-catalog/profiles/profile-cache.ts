@@ -20,3 +20,28 @@ export function storeCachedProfiles(key: string, profiles: BundledModelParameter
 export function clearBundledModelParameterProfilesCache(): void {
   cache.clear();
 }
+
+/**
+ * Values worked out from a profiles record, kept per record (shared and never changed: a changed
+ * user file gives another record) and per key, at most `max` a record. The keeper hands each
+ * caller a copy of its own (`copy`), and keeps a copy of what it worked out.
+ */
+export function keepPerProfilesRecord<Value>(
+  max: number,
+  copy: (value: Value) => Value,
+): (profiles: BundledModelParameterProfiles, key: string, workOut: () => Value) => Value {
+  const kept = new WeakMap<BundledModelParameterProfiles, Map<string, Value>>();
+  return (profiles, key, workOut) => {
+    let values = kept.get(profiles);
+    const known = values?.get(key);
+    if (known !== undefined) return copy(known);
+    const value = workOut();
+    if (values === undefined) {
+      values = new Map();
+      kept.set(profiles, values);
+    }
+    if (values.size >= max) values.clear();
+    values.set(key, copy(value));
+    return value;
+  };
+}

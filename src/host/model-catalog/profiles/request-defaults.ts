@@ -5,6 +5,7 @@
  * model it was not written for.
  */
 import { readBundledModelParameterProfiles } from "./bundled-profiles.ts";
+import { keepPerProfilesRecord } from "./profile-cache.ts";
 import {
   modelParameterProfileInvalid,
   PROFILE_PARSE_OPTIONS,
@@ -44,11 +45,7 @@ export function readModelOverrideRecord(
  * Defaults checked before, per profiles record (shared and never changed: a changed user file
  * gives another record) and by profile and model id: every model request asks for the same few.
  */
-const checkedDefaults = new WeakMap<
-  BundledModelParameterProfiles,
-  Map<string, RequestParameterDefaults>
->();
-const CHECKED_PER_RECORD_MAX = 256;
+const checkedDefaults = keepPerProfilesRecord(256, copyOfDefaults);
 
 /** A copy the caller may change: the record's own members and those of its nested tables. */
 function copyOfDefaults(defaults: RequestParameterDefaults): RequestParameterDefaults {
@@ -68,17 +65,7 @@ export function resolveRequestParameterDefaults(
   const profiles = profilesOf(input);
   const { profileId, modelId } = input;
   const key = modelId === undefined ? profileId : `${profileId}\0${modelId}`;
-  let checked = checkedDefaults.get(profiles);
-  const known = checked?.get(key);
-  if (known !== undefined) return copyOfDefaults(known);
-  const defaults = checkDefaults(profileId, modelId, profiles);
-  if (checked === undefined) {
-    checked = new Map();
-    checkedDefaults.set(profiles, checked);
-  }
-  if (checked.size >= CHECKED_PER_RECORD_MAX) checked.clear();
-  checked.set(key, copyOfDefaults(defaults));
-  return defaults;
+  return checkedDefaults(profiles, key, () => checkDefaults(profileId, modelId, profiles));
 }
 
 function checkDefaults(
