@@ -17,10 +17,12 @@ import {
   writeInPlace,
 } from "./read-cache.fixture.ts";
 import {
+  clearThreadEventReadCacheForTesting,
   invalidateThreadEventReadCache,
   readActiveThreadEventsAfterOwnCommit,
   readCachedActiveThreadEvents,
   readCachedActiveThreadEventsAndEnd,
+  readCachedActiveThreadEventsView,
   readCachedThreadEvents,
   setThreadEventCacheMaxBytesForTesting,
 } from "./read-cache.ts";
@@ -283,5 +285,76 @@ describe("reading back after one's own commit", () => {
       assert.deepEqual(ids(events), expected, name);
       assert.equal(events.at(-1) === appended.at(-1), fromNote, `${name}: the noted record`);
     }
+  });
+});
+
+describe("a view read of a journal the cache holds as it stands", () => {
+  /** Another writer's append, unnoted. */
+  const another = (appended: ThreadEventRecord[]) => append(paths.eventsPath, lines(appended));
+  // Each change comes after a noted append (the cache then holds the journal with its identity);
+  // the view read must give what a read with an empty cache gives.
+  const cases: { name: string; change: () => Promise<void>; parsed: boolean }[] = [
+    { name: "unchanged", change: async () => {}, parsed: false },
+    { name: "grown by another writer", change: () => another(range("x", 2)), parsed: true },
+    {
+      name: "replaced by a rename",
+      change: async () => {
+        const temp = `${paths.eventsPath}.tmp`;
+        await writeFile(temp, lines(range("r", 3)));
+        await rename(temp, paths.eventsPath);
+      },
+      parsed: true,
+    },
+    {
+      name: "cut short in place",
+      change: () => truncate(paths.eventsPath, Buffer.byteLength(lines(range("a", 1)))),
+      parsed: true,
+    },
+  ];
+
+  for (const item of cases) {
+    test(item.name, async (t) => {
+      await writeFile(paths.eventsPath, lines(range("a", 2)));
+      // Read as a journal whose last change has settled, so the state keeps its identity.
+      t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+      const before = await readCachedActiveThreadEventsAndEnd(paths);
+      const noted = range("n", 1);
+      await append(paths.eventsPath, lines(noted));
+      noteThreadJournalAppend(
+        paths.eventsPath,
+        before.activeJournalBytes ?? 0,
+        Buffer.from(lines(noted)),
+        before.activeJournalIdentity,
+        noted,
+      );
+      await item.change();
+      const read = await readCachedActiveThreadEventsView(paths);
+      clearThreadEventReadCacheForTesting();
+      const fresh = await readCachedActiveThreadEventsView(paths);
+      assert.deepEqual(read.view.toArray(), fresh.view.toArray());
+      assert.equal(read.activeJournalBytes, fresh.activeJournalBytes);
+      assert.equal(read.ledgerIdentity, fresh.ledgerIdentity);
+      assert.equal(read.badLines, fresh.badLines);
+      assert.equal(read.parsedActiveBytes > 0, item.parsed);
+    });
+  }
+
+  test("stores what it found: a state a writer noted before it is not the last one after", async (t) => {
+    await writeFile(paths.eventsPath, lines(range("a", 2)));
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    const before = await readCachedActiveThreadEventsAndEnd(paths);
+    const noted = range("n", 1);
+    await append(paths.eventsPath, lines(noted));
+    noteThreadJournalAppend(
+      paths.eventsPath,
+      before.activeJournalBytes ?? 0,
+      Buffer.from(lines(noted)),
+      before.activeJournalIdentity,
+      noted,
+    );
+    assert.equal((await readCachedActiveThreadEventsView(paths)).parsedActiveBytes, 0);
+    await another(range("x", 1));
+    const { events } = await readActiveThreadEventsAfterOwnCommit(paths);
+    assert.deepEqual(ids(events), ids([...range("a", 2), ...noted, ...range("x", 1)]));
   });
 });

@@ -146,10 +146,34 @@ function withoutEnd(read: CachedThreadEventsRead & ActiveJournalEnd): CachedThre
 export function readCachedActiveThreadEventsView(
   paths: ThreadEventReadPaths,
 ): Promise<CachedThreadEventsViewRead> {
+  const known = knownViewRead(paths);
+  if (known !== undefined) return Promise.resolve(known);
   return queueRead(paths, async (key, generation) => {
     const { read } = await performViewRead(key, paths, generation, false);
     return read;
   });
+}
+
+/**
+ * What the queued view read would give, and store, at once, when the journal is known as it is
+ * (`knownActiveState`); undefined otherwise.
+ */
+function knownViewRead(paths: ThreadEventReadPaths): CachedThreadEventsViewRead | undefined {
+  const known = knownActiveState(paths);
+  if (known === undefined) return undefined;
+  const { key, stored, active } = known;
+  // Stored again, as a read stores what it found: the most recently stored, and a state a writer
+  // noted before the read is no longer taken for the last writer's.
+  storeEntry(key, stored);
+  return {
+    view: viewOfWhole(active),
+    badLines: active.badLines,
+    parsedActiveBytes: 0,
+    ledgerIdentity: active.ino.toString(),
+    activeJournalBytes: active.offset,
+    activeEndsWithLineEnd: true,
+    activeJournalIdentity: active.identity,
+  };
 }
 
 /**
@@ -160,12 +184,34 @@ export function readCachedActiveThreadEventsView(
 export function readCachedActiveThreadEventsViewIfKnown(
   paths: ThreadEventReadPaths,
 ): ThreadEventsView | undefined {
+  const known = knownActiveState(paths);
+  return known === undefined ? undefined : viewOfWhole(known.active);
+}
+
+/**
+ * What the cache holds of the journal, when no read of it is queued (so none comes before the
+ * caller's) and the journal is exactly the state the cache holds (its identity, looked at once
+ * here), all of it whole lines. Undefined otherwise.
+ */
+function knownActiveState(
+  paths: ThreadEventReadPaths,
+): { key: string; stored: ThreadEventReadCacheEntry; active: ActiveJournalCache } | undefined {
   const key = threadCacheKey(paths.eventsPath);
   if (threadReadQueues.has(key)) return undefined;
-  const active = threadCaches.get(key)?.active;
-  if (active?.identity == null || readFileIdentitySync(paths.eventsPath) !== active.identity) {
+  const stored = threadCaches.get(key);
+  const active = stored?.active;
+  if (
+    stored === undefined ||
+    active?.identity == null ||
+    readFileIdentitySync(paths.eventsPath) !== active.identity
+  ) {
     return undefined;
   }
+  return { key, stored, active };
+}
+
+/** A view of the whole active journal as the cache holds it, noted as its list would be. */
+function viewOfWhole(active: ActiveJournalCache): ThreadEventsView {
   const view = createEventsView(active.log.items, active.eventCount, NO_EVENTS);
   noteEventListOrigin(view, active.log);
   return view;
