@@ -232,10 +232,10 @@ export function reductionFromProjection(
  * Size and modification time of every segment; a segment that cannot be examined fails. Looked at
  * synchronously: a status call costs less than a trip through the thread pool.
  */
-export async function statArchiveFiles(
+export function statArchiveFiles(
   archiveDir: string,
   segments: readonly ThreadArchiveSegment[],
-): Promise<ThreadArchiveFileStat[]> {
+): ThreadArchiveFileStat[] {
   return segments.map((segment) => {
     const stats = statSync(join(archiveDir, segment.fileName));
     return { fileName: segment.fileName, size: stats.size, mtimeMs: stats.mtimeMs };

@@ -22,7 +22,10 @@ import {
   THREAD_SNAPSHOT_SCHEMA_VERSION,
 } from "../../../shared/contracts/thread/contract.ts";
 import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
-import { readArchivedSegments, type ThreadArchiveSegment } from "../journal/archive-segments.ts";
+import {
+  readArchivedSegmentsSoon,
+  type ThreadArchiveSegment,
+} from "../journal/archive-segments.ts";
 import type { ThreadEventsView } from "../journal/cached-event-log.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import { readJournalSize } from "../journal/journal-file.ts";
@@ -222,10 +225,8 @@ export async function reduceThreadDerivedEvents(
   input: ReduceThreadDerivedEventsInput,
 ): Promise<ThreadDerivedEventReduction> {
   const { archiveDir, archivedSegments, activeEvents, snapshotPath, observeWholeLedger } = input;
-  const [snapshot, files] = await Promise.all([
-    readThreadSnapshotRecord(snapshotPath),
-    statArchiveFiles(archiveDir, archivedSegments),
-  ]);
+  const files = statArchiveFiles(archiveDir, archivedSegments);
+  const snapshot = await readThreadSnapshotRecord(snapshotPath);
   const stored = observeWholeLedger === undefined ? readStoredArchiveProjection(snapshot) : null;
   const reuse = stored !== null && canReuseArchiveProjection(stored, files);
   const reduction = reuse && stored ? reductionFromProjection(stored) : createEmptyReduction();
@@ -399,7 +400,7 @@ interface IncrementalStart {
  * The prefix may end before `appendedFrom`: lines appended durably between
  * two commits (tool intents) are simply folded with the new events.
  */
-async function findIncrementalStart(
+function findIncrementalStart(
   input: BuildThreadDerivedStateInput,
   entry: ThreadDerivedStateCacheEntry | undefined,
   runOfInterest: string | null,
@@ -407,7 +408,7 @@ async function findIncrementalStart(
   segments: readonly ThreadArchiveSegment[],
   indexText: string | null,
   snapshotText: string | null,
-): Promise<IncrementalStart | undefined> {
+): IncrementalStart | undefined {
   const { appendedFrom, activeEvents, thread } = input;
   if (entry === undefined || appendedFrom === undefined) return undefined;
   if (!Number.isSafeInteger(appendedFrom) || appendedFrom > countActiveEvents(activeEvents)) {
@@ -425,7 +426,7 @@ async function findIncrementalStart(
   if (projection === undefined) return undefined;
   if (!holdsRememberedRecord(indexText, entry.indexText)) return undefined;
   if (!holdsRememberedRecord(snapshotText, entry.snapshotText)) return undefined;
-  const files = await statArchiveFiles(archiveDir, segments);
+  const files = statArchiveFiles(archiveDir, segments);
   if (!sameArchiveFiles(projection.files, files)) return undefined;
   return { entry, accumulator };
 }
@@ -455,6 +456,10 @@ export async function buildThreadDerivedFiles(
   return { snapshotText, indexText };
 }
 
+function isPromise(value: unknown): value is Promise<unknown> {
+  return value instanceof Promise;
+}
+
 async function buildDerived(
   input: BuildThreadDerivedStateInput,
   records: boolean,
@@ -467,8 +472,8 @@ async function buildDerived(
   // Out of the cache while this build runs: a build that fails leaves nothing behind.
   const entry = takeThreadDerivedStateCacheEntry(paths.eventsPath);
 
-  const [segments, indexText, snapshotText, ledgerBytes] = await Promise.all([
-    readArchivedSegments(paths.archiveDir),
+  const inputs = [
+    readArchivedSegmentsSoon(paths.archiveDir),
     input.currentIndexText !== undefined
       ? input.currentIndexText
       : readTextIfExists(paths.indexPath),
@@ -478,9 +483,14 @@ async function buildDerived(
         ? input.currentSnapshotText
         : readTextIfExists(paths.snapshotPath),
     input.ledgerBytes !== undefined ? input.ledgerBytes : readJournalSize(paths.eventsPath),
-  ]);
+  ] as const;
+  // An appending commit hands in all but the archive listing, which one status call tells: then
+  // nothing here waits.
+  const [segments, indexText, snapshotText, ledgerBytes] = inputs.some(isPromise)
+    ? await Promise.all(inputs)
+    : (inputs as readonly [ThreadArchiveSegment[], string | null, string | null, number]);
 
-  const start = await findIncrementalStart(
+  const start = findIncrementalStart(
     input,
     entry,
     runOfInterest,

@@ -53,23 +53,52 @@ function segmentsOf(fileNames: readonly string[]): ThreadArchiveSegment[] {
  * list; names without the segment ending are ignored.
  */
 export async function readArchivedSegments(archiveDir: string): Promise<ThreadArchiveSegment[]> {
+  return readArchivedSegmentsSoon(archiveDir);
+}
+
+/**
+ * `readArchivedSegments`, given at once when one status call tells it (no folder, or a folder in
+ * the state it was listed in), else as the promise of the folder's listing.
+ */
+export function readArchivedSegmentsSoon(
+  archiveDir: string,
+): ThreadArchiveSegment[] | Promise<ThreadArchiveSegment[]> {
+  const look = lookAtArchiveFolder(archiveDir);
+  return look.segments ?? listArchiveFolder(look);
+}
+
+/** What one status call of an archive folder tells: its segments, or what its listing needs. */
+type ArchiveFolderLook =
+  | { readonly segments: ThreadArchiveSegment[] }
+  | { readonly segments?: undefined; readonly key: string; readonly info: BigIntStats | null };
+
+function lookAtArchiveFolder(archiveDir: string): ArchiveFolderLook {
   const key = resolveAbsolutePath(archiveDir);
   // Most threads never archived anything: one status call tells it without a listing's trip.
   const info = statusAt(key);
   if (info === undefined) {
     listings.delete(key);
-    return [];
+    return { segments: [] };
   }
   // A folder (not a link to one) in the state it was listed in needs no listing.
-  const state = info?.isDirectory() === true ? folderState(info) : undefined;
   const known = listings.get(key);
-  if (state !== undefined && known?.state === state) return segmentsOf(known.fileNames);
+  if (known !== undefined && info?.isDirectory() === true && known.state === folderState(info)) {
+    return { segments: segmentsOf(known.fileNames) };
+  }
   listings.delete(key);
+  return { key, info };
+}
+
+async function listArchiveFolder(look: {
+  readonly key: string;
+  readonly info: BigIntStats | null;
+}): Promise<ThreadArchiveSegment[]> {
+  const { key, info } = look;
   const fileNames = (await readDirectoryIfExists(key))
     .filter((fileName) => fileName.endsWith(THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX))
     .sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
-  if (state !== undefined && info !== null && !changedTooRecently(info)) {
-    listings.set(key, { state, fileNames });
+  if (info?.isDirectory() === true && !changedTooRecently(info)) {
+    listings.set(key, { state: folderState(info), fileNames });
     for (const oldest of listings.keys()) {
       if (listings.size <= LISTINGS_MAX) break;
       listings.delete(oldest);
