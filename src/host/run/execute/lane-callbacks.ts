@@ -164,7 +164,8 @@ async function emitRunStep(
       branchId: prepared.branchId,
     }),
   });
-  await sendInput.beforeRunCommit?.("run_step");
+  // Awaited only when there is one: an await of nothing still costs the step a turn.
+  if (sendInput.beforeRunCommit !== undefined) await sendInput.beforeRunCommit("run_step");
   // Whether the step is journaled already, and whether the run still owns the thread, are decided
   // under the commit lock only, on the journal and the record the commit reads there anyway: what
   // was read before could be stale by then.
