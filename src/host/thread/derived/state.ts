@@ -449,11 +449,11 @@ export async function buildThreadDerivedState(
  * The texts of the two files `buildThreadDerivedState` gives the records of
  * (`serializeThreadDerivedFile`), as a commit writes them, made without copying the reduction.
  */
-export async function buildThreadDerivedFiles(
+export function buildThreadDerivedFiles(
   input: BuildThreadDerivedStateInput,
 ): Promise<ThreadDerivedFiles> {
-  const { snapshotText, indexText } = await buildDerived(input, false);
-  return { snapshotText, indexText };
+  // Without records the build gives the two texts alone: handed on as it is, without a turn.
+  return buildDerived(input, false);
 }
 
 function isPromise(value: unknown): value is Promise<unknown> {
