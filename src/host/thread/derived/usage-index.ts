@@ -145,18 +145,18 @@ export function projectWorkspaceUsageIndexRows(
 }
 
 /**
- * Appends `text`, creating the folder only when it is missing: it exists
- * after the first append, and a recursive mkdir on every commit costs system calls.
+ * What an append that failed with `error` leaves to do: when the folder is missing, it is made and
+ * the text appended again (it exists after the first append, and a recursive mkdir on every commit
+ * costs system calls); any other failure, and a failure of the second try, is logged.
  */
-async function appendCreatingFolder(filePath: string, text: string): Promise<void> {
+async function appendAfterFailure(filePath: string, text: string, error: unknown): Promise<void> {
   try {
-    await appendFile(filePath, text, "utf8");
-    return;
-  } catch (error) {
     if (!isErrnoCode(error, "ENOENT")) throw error;
+    await mkdir(dirname(filePath), { recursive: true });
+    await appendFile(filePath, text, "utf8");
+  } catch (failure) {
+    logAppendFailure(filePath, failure);
   }
-  await mkdir(dirname(filePath), { recursive: true });
-  await appendFile(filePath, text, "utf8");
 }
 
 /**
@@ -196,9 +196,12 @@ async function writeInTurn(
   let text = first;
   let waiting = firstWaiting;
   while (text !== "") {
-    await appendCreatingFolder(filePath, text).catch((error: unknown) =>
-      logAppendFailure(filePath, error),
-    );
+    // The append itself awaited at once: the usual one, to an existing file, takes no other turn.
+    try {
+      await appendFile(filePath, text, "utf8");
+    } catch (error) {
+      await appendAfterFailure(filePath, text, error);
+    }
     for (const resolve of waiting) resolve();
     text = queue.text;
     waiting = queue.waiting;
