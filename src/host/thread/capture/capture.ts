@@ -126,18 +126,32 @@ export async function captureThreadToolOutput(
   };
   const early = input.claim;
   const takeClaim = () => early ?? claimThreadToolOutputRef(claimInput);
-  /** Writes the text files of a claimed record (the record last), or defers them. */
-  const writeTextFiles = async (claim: ClaimedToolOutputRef, files: DeferredToolOutputWrite[]) => {
-    const { outputRef } = claim;
-    await claim.prepareFolder();
-    if (input.deferWrites === true) {
+  /**
+   * Writes the text files of a claimed record (the record last), or defers them; nothing to wait
+   * for (undefined) when they are deferred to a folder that stands.
+   */
+  const writeTextFiles = (
+    claim: ClaimedToolOutputRef,
+    files: DeferredToolOutputWrite[],
+  ): Promise<void> | undefined => {
+    const made = claim.prepareFolder();
+    const defer = () =>
       // The name stays held until the run's lane ends, when the record is surely on disk.
-      deferToolOutputWrites({ ...claimInput, outputRef, writes: files });
-    } else {
-      await writeDeferredToolOutputFiles(files);
-      // On disk now, where later claims see the name taken.
-      await claim.releaseWritten();
+      deferToolOutputWrites({ ...claimInput, outputRef: claim.outputRef, writes: files });
+    if (made === undefined && input.deferWrites === true) {
+      defer();
+      return undefined;
     }
+    return (async () => {
+      await made;
+      if (input.deferWrites === true) {
+        defer();
+      } else {
+        await writeDeferredToolOutputFiles(files);
+        // On disk now, where later claims see the name taken.
+        await claim.releaseWritten();
+      }
+    })();
   };
   const common = {
     schemaVersion: THREAD_TOOL_OUTPUT_RECORD_SCHEMA_VERSION,
@@ -249,7 +263,8 @@ export async function captureThreadToolOutput(
         filePath: join(workspacePath, claim.outputRef),
         content: serializeRecord(record),
       });
-      await writeTextFiles(claim, textFiles);
+      const written = writeTextFiles(claim, textFiles);
+      if (written !== undefined) await written;
       recordWritten = true;
     } else {
       if (textFiles.length > 0) await claim.prepareFolder();

@@ -155,9 +155,10 @@ export type ClaimedToolOutputRef = {
   releaseWritten: () => Promise<void>;
   /**
    * Makes the run's folder when the claim found it missing, before the record's first file is
-   * written: the write then needs no failed try to learn it; nothing otherwise.
+   * written: the write then needs no failed try to learn it. Nothing, and nothing to wait for
+   * (undefined), when the folder stands.
    */
-  prepareFolder: () => Promise<void>;
+  prepareFolder: () => Promise<void> | undefined;
 };
 
 /**
@@ -198,7 +199,7 @@ export async function claimThreadToolOutputRef(input: {
         noteWrittenName(folder, absolute);
       },
       prepareFolder: () => {
-        if (!folderMissing || standingRunFolders.has(folder)) return Promise.resolve();
+        if (!folderMissing || standingRunFolders.has(folder)) return undefined;
         made ??= mkdir(folder, { recursive: true }).then((first) => {
           // Made here, not found made by another: only this run's writes stand in it.
           if (first !== undefined) noteMadeRunFolder(folder, runKey);
