@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdir, rename, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, test } from "node:test";
+import { describe, type TestContext, test } from "node:test";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
 import { noteThreadJournalAppend } from "./journal-append-notes.ts";
@@ -225,25 +225,30 @@ describe("memory cap", () => {
   });
 });
 
+/** A commit's read under its lock, its append, and its note unless `noted` is false. */
+async function commitLines(
+  appended: ThreadEventRecord[],
+  noted = true,
+): Promise<ThreadEventRecord[]> {
+  const before = await readCachedActiveThreadEventsAndEnd(paths);
+  await append(paths.eventsPath, lines(appended));
+  if (!noted) return appended;
+  noteThreadJournalAppend(
+    paths.eventsPath,
+    before.activeJournalBytes ?? 0,
+    Buffer.from(lines(appended)),
+    before.activeJournalIdentity,
+    appended,
+  );
+  return appended;
+}
+
 describe("reading back after one's own commit", () => {
   test("takes the state a writer noted only while no read stored another since", async (t) => {
     await writeFile(paths.eventsPath, lines(range("a", 2)));
     // Read as if written a while ago, so that the journal's state counts as settled.
     t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
-    /** A commit's read under its lock, its append, and its note unless `noted` is false. */
-    const commit = async (appended: ThreadEventRecord[], noted = true) => {
-      const before = await readCachedActiveThreadEventsAndEnd(paths);
-      await append(paths.eventsPath, lines(appended));
-      if (!noted) return appended;
-      noteThreadJournalAppend(
-        paths.eventsPath,
-        before.activeJournalBytes ?? 0,
-        Buffer.from(lines(appended)),
-        before.activeJournalIdentity,
-        appended,
-      );
-      return appended;
-    };
+    const commit = commitLines;
     /** Another writer's append, unnoted. */
     const another = async (appended: ThreadEventRecord[]) => {
       await append(paths.eventsPath, lines(appended));
@@ -291,6 +296,15 @@ describe("reading back after one's own commit", () => {
 describe("a view read of a journal the cache holds as it stands", () => {
   /** Another writer's append, unnoted. */
   const another = (appended: ThreadEventRecord[]) => append(paths.eventsPath, lines(appended));
+  /**
+   * A journal of two lines, read when settled, and a writer's noted append of one more: then the
+   * cache holds the journal with its identity. Gives the appended events.
+   */
+  const noteAnAppend = async (t: TestContext) => {
+    await writeFile(paths.eventsPath, lines(range("a", 2)));
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    return commitLines(range("n", 1));
+  };
   // Each change comes after a noted append (the cache then holds the journal with its identity);
   // the view read must give what a read with an empty cache gives.
   const cases: { name: string; change: () => Promise<void>; parsed: boolean }[] = [
@@ -314,19 +328,7 @@ describe("a view read of a journal the cache holds as it stands", () => {
 
   for (const item of cases) {
     test(item.name, async (t) => {
-      await writeFile(paths.eventsPath, lines(range("a", 2)));
-      // Read as a journal whose last change has settled, so the state keeps its identity.
-      t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
-      const before = await readCachedActiveThreadEventsAndEnd(paths);
-      const noted = range("n", 1);
-      await append(paths.eventsPath, lines(noted));
-      noteThreadJournalAppend(
-        paths.eventsPath,
-        before.activeJournalBytes ?? 0,
-        Buffer.from(lines(noted)),
-        before.activeJournalIdentity,
-        noted,
-      );
+      await noteAnAppend(t);
       await item.change();
       const read = await readCachedActiveThreadEventsView(paths);
       clearThreadEventReadCacheForTesting();
@@ -340,18 +342,7 @@ describe("a view read of a journal the cache holds as it stands", () => {
   }
 
   test("stores what it found: a state a writer noted before it is not the last one after", async (t) => {
-    await writeFile(paths.eventsPath, lines(range("a", 2)));
-    t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
-    const before = await readCachedActiveThreadEventsAndEnd(paths);
-    const noted = range("n", 1);
-    await append(paths.eventsPath, lines(noted));
-    noteThreadJournalAppend(
-      paths.eventsPath,
-      before.activeJournalBytes ?? 0,
-      Buffer.from(lines(noted)),
-      before.activeJournalIdentity,
-      noted,
-    );
+    const noted = await noteAnAppend(t);
     assert.equal((await readCachedActiveThreadEventsView(paths)).parsedActiveBytes, 0);
     await another(range("x", 1));
     const { events } = await readActiveThreadEventsAfterOwnCommit(paths);
