@@ -19,7 +19,7 @@ import { appendFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { basename, dirname, join } from "node:path";
+import { join } from "node:path";
 import { composeHost } from "../src/desktop/composition.ts";
 import { saveChannelThreadAssignment } from "../src/host/channel-core/assignments/save.ts";
 import { createFeishuLiveClient } from "../src/host/channel-platforms/feishu/api/client.ts";
@@ -172,7 +172,6 @@ await manager.reconcile();
 let message = 0;
 let committedPerMessage = 0;
 const journalPath = resolveThreadPaths(workspacePath, threadId).eventsPath;
-const journalName = basename(journalPath);
 const eventCount = async () => (await readThreadEvents({ workspacePath, threadId })).events.length;
 
 async function oneMessage(): Promise<void> {
@@ -202,20 +201,17 @@ async function oneMessage(): Promise<void> {
  * The reply's ledger record follows the card; the next message waits for it. The journal's end
  * is looked at whenever the journal changes (a tick of the clock as a safety net), not in a loop
  * beside the host: a loop of such cheap looks kept the host's own last commit waiting. The
- * folder is watched only during this wait: the host's files there change some fifty times a
- * message, and each change a watcher hears costs this thread a callback counted as the host's;
- * a change of another file than the journal (or of one the watcher does not name) is no cause
- * for a look, whose cost would be counted as the host's too.
+ * journal itself is watched, and only during this wait: each change a watcher hears costs this
+ * thread a callback counted as the host's, and a watcher of the thread's folder heard some
+ * seventeen changes of the host's other files a commit, none of them a cause for a look.
  */
 function ledgerRecorded(): Promise<void> {
   return new Promise((resolve, reject) => {
     let looking = false;
     let again = false;
-    const folder = watch(dirname(journalPath), (_kind, name) => {
-      if (name === null || name === journalName) void look();
-    });
+    const journal = watch(journalPath, () => void look());
     const done = () => {
-      folder.close();
+      journal.close();
       clearInterval(tick);
     };
     const look = async () => {
@@ -244,8 +240,10 @@ function ledgerRecorded(): Promise<void> {
         looking = false;
       }
     };
+    // No look at once: the card's answer has not yet left the Open API's handler, so the host
+    // cannot have read it, let alone recorded the reply; a look now would only be counted as
+    // the host's time. The journal's change when it does is heard.
     const tick = setInterval(() => void look(), 10);
-    void look();
   });
 }
 
