@@ -18,7 +18,7 @@ import { watch } from "node:fs";
 import { appendFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { composeHost } from "../src/desktop/composition.ts";
 import { saveChannelThreadAssignment } from "../src/host/channel-core/assignments/save.ts";
@@ -47,6 +47,7 @@ import {
   appendFlushedByHand,
   median,
   medianAlternating,
+  pairRatio,
   reportPairs,
   writeAtomicallyByHand,
 } from "./measure.ts";
@@ -392,6 +393,7 @@ function cpuCounted(run: () => Promise<void>, into: number[]): () => Promise<voi
 }
 const hostCpu: number[] = [];
 const floorCpu: number[] = [];
+const loadBefore = loadavg()[0] as number;
 const { works, floors } = await medianAlternating(
   cpuCounted(oneMessage, hostCpu),
   cpuCounted(floor, floorCpu),
@@ -405,6 +407,13 @@ reportPairs(
 );
 console.log(
   `    the main thread's processor time a message (the servers' share, the same in both, included): host ${median(hostCpu.slice(-ROUNDS)).toFixed(2)} ms vs floor ${median(floorCpu.slice(-ROUNDS)).toFixed(2)} ms`,
+);
+// The host's message follows the processor and the floor's the disk, so the verdict follows the
+// machine's load of the moment, which pairs cannot take out: printed, a miss on a busy machine or
+// one whose load changed during the pairs tells itself apart from a regression.
+const half = Math.floor(ROUNDS / 2);
+console.log(
+  `    the median pair's ratio of the first and of the last ${half} pairs: ${pairRatio(works.slice(0, half), floors.slice(0, half)).toFixed(3)} and ${pairRatio(works.slice(-half), floors.slice(-half)).toFixed(3)}; the machine's load (one-minute average) ${loadBefore.toFixed(1)} before the pairs and ${(loadavg()[0] as number).toFixed(1)} after, on ${availableParallelism()} processors`,
 );
 const scale = await medianAlternating(protocolFloor, floor, SCALE_ROUNDS);
 console.log(
