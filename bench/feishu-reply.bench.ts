@@ -18,8 +18,8 @@ import { watch } from "node:fs";
 import { appendFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { basename, dirname, join } from "node:path";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
 import { composeHost } from "../src/desktop/composition.ts";
 import { saveChannelThreadAssignment } from "../src/host/channel-core/assignments/save.ts";
 import { createFeishuLiveClient } from "../src/host/channel-platforms/feishu/api/client.ts";
@@ -47,6 +47,7 @@ import {
   appendFlushedByHand,
   median,
   medianAlternating,
+  pairRatio,
   reportPairs,
   writeAtomicallyByHand,
 } from "./measure.ts";
@@ -172,7 +173,6 @@ await manager.reconcile();
 let message = 0;
 let committedPerMessage = 0;
 const journalPath = resolveThreadPaths(workspacePath, threadId).eventsPath;
-const journalName = basename(journalPath);
 const eventCount = async () => (await readThreadEvents({ workspacePath, threadId })).events.length;
 
 async function oneMessage(): Promise<void> {
@@ -202,20 +202,17 @@ async function oneMessage(): Promise<void> {
  * The reply's ledger record follows the card; the next message waits for it. The journal's end
  * is looked at whenever the journal changes (a tick of the clock as a safety net), not in a loop
  * beside the host: a loop of such cheap looks kept the host's own last commit waiting. The
- * folder is watched only during this wait: the host's files there change some fifty times a
- * message, and each change a watcher hears costs this thread a callback counted as the host's;
- * a change of another file than the journal (or of one the watcher does not name) is no cause
- * for a look, whose cost would be counted as the host's too.
+ * journal itself is watched, and only during this wait: each change a watcher hears costs this
+ * thread a callback counted as the host's, and a watcher of the thread's folder heard some
+ * seventeen changes of the host's other files a commit, none of them a cause for a look.
  */
 function ledgerRecorded(): Promise<void> {
   return new Promise((resolve, reject) => {
     let looking = false;
     let again = false;
-    const folder = watch(dirname(journalPath), (_kind, name) => {
-      if (name === null || name === journalName) void look();
-    });
+    const journal = watch(journalPath, () => void look());
     const done = () => {
-      folder.close();
+      journal.close();
       clearInterval(tick);
     };
     const look = async () => {
@@ -244,8 +241,10 @@ function ledgerRecorded(): Promise<void> {
         looking = false;
       }
     };
+    // No look at once: the card's answer has not yet left the Open API's handler, so the host
+    // cannot have read it, let alone recorded the reply; a look now would only be counted as
+    // the host's time. The journal's change when it does is heard.
     const tick = setInterval(() => void look(), 10);
-    void look();
   });
 }
 
@@ -394,6 +393,7 @@ function cpuCounted(run: () => Promise<void>, into: number[]): () => Promise<voi
 }
 const hostCpu: number[] = [];
 const floorCpu: number[] = [];
+const loadBefore = loadavg()[0] as number;
 const { works, floors } = await medianAlternating(
   cpuCounted(oneMessage, hostCpu),
   cpuCounted(floor, floorCpu),
@@ -407,6 +407,13 @@ reportPairs(
 );
 console.log(
   `    the main thread's processor time a message (the servers' share, the same in both, included): host ${median(hostCpu.slice(-ROUNDS)).toFixed(2)} ms vs floor ${median(floorCpu.slice(-ROUNDS)).toFixed(2)} ms`,
+);
+// The host's message follows the processor and the floor's the disk, so the verdict follows the
+// machine's load of the moment, which pairs cannot take out: printed, a miss on a busy machine or
+// one whose load changed during the pairs tells itself apart from a regression.
+const half = Math.floor(ROUNDS / 2);
+console.log(
+  `    the median pair's ratio of the first and of the last ${half} pairs: ${pairRatio(works.slice(0, half), floors.slice(0, half)).toFixed(3)} and ${pairRatio(works.slice(-half), floors.slice(-half)).toFixed(3)}; the machine's load (one-minute average) ${loadBefore.toFixed(1)} before the pairs and ${(loadavg()[0] as number).toFixed(1)} after, on ${availableParallelism()} processors`,
 );
 const scale = await medianAlternating(protocolFloor, floor, SCALE_ROUNDS);
 console.log(
