@@ -24,7 +24,11 @@ import type { ModelToolCall } from "../../tool-call.ts";
 import { consumeToolBudget, resolveToolCallBudgetFailure } from "../budget/loop-budget.ts";
 import { sumUsageTotalTokens } from "../budget/meters.ts";
 import { type DeclaredRunBudgetStop, resolveDeclaredRunBudgetStop } from "../budget/run-stop.ts";
-import { type ExecuteToolCallsInput, executeToolCalls } from "../execution/batch.ts";
+import {
+  type ExecuteToolCallsInput,
+  executeToolCalls,
+  prepareToolCallsAhead,
+} from "../execution/batch.ts";
 import {
   buildToolBudgetExhaustedClosureText,
   filterOutWithheldToolResults,
@@ -447,14 +451,18 @@ async function toolRound(
     // Begun once the intent commit has started, so that both their set-up and their disk work
     // run while it flushes; no tool runs before the intent is durable.
     startedCaptures = beginToolCaptures(state.input.captureToolResult, calls, state.tools);
-    if (intent !== undefined) await intent;
-
-    batch = await executeToolCalls({
+    const batchInput: ExecuteToolCallsInput = {
       ...batchFieldsOf(state),
       toolCalls: calls,
       step: round.step,
       ...(startedCaptures !== undefined ? { startedCaptures } : {}),
-    });
+    };
+    if (intent !== undefined) {
+      // The calls are prepared while the intent flushes too: preparing runs nothing.
+      const preparedAhead = prepareToolCallsAhead(batchInput);
+      await intent;
+      batch = await executeToolCalls({ ...batchInput, preparedAhead });
+    } else batch = await executeToolCalls(batchInput);
   } finally {
     const discarded =
       startedCaptures === undefined ? undefined : discardToolCaptures(startedCaptures);
