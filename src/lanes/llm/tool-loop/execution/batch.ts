@@ -71,7 +71,10 @@ type PreparationInput = Pick<
 
 /** The calls of a batch prepared before it runs, with what they were prepared from. */
 export type PreparedToolCallsAhead = {
-  readonly from: PreparationInput;
+  readonly from: Omit<PreparationInput, "hostToolAllowlist" | "subcallOnlyToolNamePrefixes"> & {
+    readonly hostToolAllowlist: readonly string[] | undefined;
+    readonly subcallOnlyToolNamePrefixes: readonly string[] | undefined;
+  };
   readonly prepared: readonly PreparedToolCall[];
 };
 
@@ -101,12 +104,8 @@ export function prepareToolCallsAhead(input: PreparationInput): PreparedToolCall
       tools: input.tools,
       ctx: input.ctx,
       step: input.step,
-      ...(input.hostToolAllowlist !== undefined
-        ? { hostToolAllowlist: input.hostToolAllowlist }
-        : {}),
-      ...(input.subcallOnlyToolNamePrefixes !== undefined
-        ? { subcallOnlyToolNamePrefixes: input.subcallOnlyToolNamePrefixes }
-        : {}),
+      hostToolAllowlist: input.hostToolAllowlist,
+      subcallOnlyToolNamePrefixes: input.subcallOnlyToolNamePrefixes,
     },
     prepared: input.toolCalls.map((call) => prepareOne(input, call, budget)),
   };
