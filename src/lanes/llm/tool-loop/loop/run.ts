@@ -27,6 +27,7 @@ import { type DeclaredRunBudgetStop, resolveDeclaredRunBudgetStop } from "../bud
 import {
   type ExecuteToolCallsInput,
   executeToolCalls,
+  type PreparedToolCallsAhead,
   prepareToolCallsAhead,
 } from "../execution/batch.ts";
 import {
@@ -386,6 +387,18 @@ function batchFieldsOf(state: LoopState): RunBatchFields {
   return fields;
 }
 
+/**
+ * The batch's calls prepared before its intent is durable; nothing when preparing them throws, so
+ * that the intent is still waited for first and the batch meets the failure as it would have.
+ */
+function prepareAhead(input: ExecuteToolCallsInput): PreparedToolCallsAhead | undefined {
+  try {
+    return prepareToolCallsAhead(input);
+  } catch {
+    return undefined;
+  }
+}
+
 async function toolRound(
   state: LoopState,
   round: RoundRef,
@@ -459,9 +472,11 @@ async function toolRound(
     };
     if (intent !== undefined) {
       // The calls are prepared while the intent flushes too: preparing runs nothing.
-      const preparedAhead = prepareToolCallsAhead(batchInput);
+      const preparedAhead = prepareAhead(batchInput);
       await intent;
-      batch = await executeToolCalls({ ...batchInput, preparedAhead });
+      batch = await executeToolCalls(
+        preparedAhead === undefined ? batchInput : { ...batchInput, preparedAhead },
+      );
     } else batch = await executeToolCalls(batchInput);
   } finally {
     const discarded =
