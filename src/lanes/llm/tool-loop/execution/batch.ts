@@ -21,7 +21,7 @@ import { resolveToolResultModelTextBudgetBytes } from "../../../../shared/contra
 import { isoTimestamp } from "../../../../shared/time/iso-time.ts";
 import type { StepMetadata } from "../steps/metadata.ts";
 import type { ThreadStepContext } from "../steps/payload.ts";
-import { resolvePreparedToolCallOutcome } from "./dedupe.ts";
+import { resolvePreparedToolCallOutcome, resolveToolExecutionKey } from "./dedupe.ts";
 import { prepareToolCall } from "./prepare.ts";
 import {
   appendToolCallingStatus,
@@ -107,7 +107,12 @@ export function prepareToolCallsAhead(input: PreparationInput): PreparedToolCall
       hostToolAllowlist: input.hostToolAllowlist,
       subcallOnlyToolNamePrefixes: input.subcallOnlyToolNamePrefixes,
     },
-    prepared: input.toolCalls.map((call) => prepareOne(input, call, budget)),
+    // With the key each call is found by among identical ones, made here rather than as it runs.
+    prepared: input.toolCalls.map((call) => {
+      const prepared = prepareOne(input, call, budget);
+      const executionKey = resolveToolExecutionKey(prepared);
+      return executionKey === undefined ? prepared : { ...prepared, executionKey };
+    }),
   };
 }
 

@@ -560,6 +560,55 @@ describe("tool call execution", () => {
       });
     }
 
+    // Calls prepared ahead share a run only where identical calls prepared as they run would.
+    const identicalCases: {
+      name: string;
+      calls: ModelToolCall[];
+      dedupes: boolean;
+      runs: number;
+    }[] = [
+      {
+        name: "the same arguments",
+        calls: [call("a", "count", { path: "x" }), call("b", "count", { path: "x" })],
+        dedupes: true,
+        runs: 1,
+      },
+      {
+        name: "other arguments",
+        calls: [call("a", "count", { path: "x" }), call("b", "count", { path: "y" })],
+        dedupes: true,
+        runs: 2,
+      },
+      {
+        name: "a tool that never shares",
+        calls: [call("a", "count", { path: "x" }), call("b", "count", { path: "x" })],
+        dedupes: false,
+        runs: 2,
+      },
+    ];
+    for (const test of identicalCases) {
+      it(`runs calls prepared ahead as calls prepared as they run, with ${test.name}`, async () => {
+        const reused = async (ahead: boolean) => {
+          let runs = 0;
+          const counting = tool("count", {
+            supportsDedupe: test.dedupes,
+            execute: async (args) => {
+              runs += 1;
+              return { ok: true, path: args.path };
+            },
+          });
+          const input = { ...base(), toolCalls: test.calls, tools: [counting] };
+          const result = await executeToolCalls(
+            ahead ? { ...input, preparedAhead: prepareToolCallsAhead(input) } : input,
+          );
+          return { runs, reused: result.stepToolResults.map((one) => one.cacheStatus ?? "ran") };
+        };
+        const fresh = await reused(false);
+        assert.equal(fresh.runs, test.runs);
+        assert.deepEqual(await reused(true), fresh);
+      });
+    }
+
     it("reads a call prepared ahead once, and stamps its start as it runs", async (t) => {
       t.mock.timers.enable({ apis: ["Date"], now: Date.parse("2026-03-01T10:00:00.000Z") });
       let reads = 0;
