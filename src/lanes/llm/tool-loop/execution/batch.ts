@@ -8,14 +8,20 @@
  * A member whose error must leave the batch (a fatal tool error, an effect guard, a failing
  * status sink) stops the workers from taking further members, and the error leaves only once the
  * members already running have settled, so no tool is still running when the loop has ended.
+ *
+ * The calls may be prepared ahead (`prepareToolCallsAhead`), while the step's intent flushes:
+ * preparing runs nothing. A call prepared ahead is stamped with its start as it is taken up, as
+ * one prepared then would be, and only the batch it was prepared for takes it.
  */
+import { performance } from "node:perf_hooks";
 
 import { resolveToolExecutionMode } from "../../../../host/tool-contract/defaults.ts";
 import type { ToolDescriptor } from "../../../../host/tool-contract/descriptor.ts";
 import { resolveToolResultModelTextBudgetBytes } from "../../../../shared/contracts/thread/tool-result-model-text-budget.ts";
+import { isoTimestamp } from "../../../../shared/time/iso-time.ts";
 import type { StepMetadata } from "../steps/metadata.ts";
 import type { ThreadStepContext } from "../steps/payload.ts";
-import { resolvePreparedToolCallOutcome } from "./dedupe.ts";
+import { resolvePreparedToolCallOutcome, resolveToolExecutionKey } from "./dedupe.ts";
 import { prepareToolCall } from "./prepare.ts";
 import {
   appendToolCallingStatus,
@@ -53,7 +59,77 @@ export type ExecuteToolCallsInput = {
   readonly subcallOnlyToolNamePrefixes?: readonly string[];
   /** Captures begun for these calls by id (`beginToolCaptures`), each handed to its call. */
   readonly startedCaptures?: ReadonlyMap<string, StartedToolCapture>;
+  /** The calls prepared ahead for this very batch; prepared anew when made for another. */
+  readonly preparedAhead?: PreparedToolCallsAhead;
 };
+
+/** What preparing the calls of a batch reads. */
+type PreparationInput = Pick<
+  ExecuteToolCallsInput,
+  "toolCalls" | "tools" | "ctx" | "step" | "hostToolAllowlist" | "subcallOnlyToolNamePrefixes"
+>;
+
+/** The calls of a batch prepared before it runs, with what they were prepared from. */
+export type PreparedToolCallsAhead = {
+  readonly from: Omit<PreparationInput, "hostToolAllowlist" | "subcallOnlyToolNamePrefixes"> & {
+    readonly hostToolAllowlist: readonly string[] | undefined;
+    readonly subcallOnlyToolNamePrefixes: readonly string[] | undefined;
+  };
+  readonly prepared: readonly PreparedToolCall[];
+};
+
+function prepareOne(
+  input: PreparationInput,
+  call: ModelToolCall,
+  budget: number,
+): PreparedToolCall {
+  return prepareToolCall(
+    call,
+    input.tools,
+    input.ctx,
+    input.step,
+    budget,
+    input.hostToolAllowlist,
+    false,
+    input.subcallOnlyToolNamePrefixes,
+  );
+}
+
+/** The batch's calls prepared now, to be run by `executeToolCalls` of the same input. */
+export function prepareToolCallsAhead(input: PreparationInput): PreparedToolCallsAhead {
+  const budget = resolveToolResultModelTextBudgetBytes(input.toolCalls.length);
+  return {
+    from: {
+      toolCalls: input.toolCalls,
+      tools: input.tools,
+      ctx: input.ctx,
+      step: input.step,
+      hostToolAllowlist: input.hostToolAllowlist,
+      subcallOnlyToolNamePrefixes: input.subcallOnlyToolNamePrefixes,
+    },
+    // With the key each call is found by among identical ones, made here rather than as it runs.
+    prepared: input.toolCalls.map((call) => {
+      const prepared = prepareOne(input, call, budget);
+      const executionKey = resolveToolExecutionKey(prepared);
+      return executionKey === undefined ? prepared : { ...prepared, executionKey };
+    }),
+  };
+}
+
+/** The calls prepared ahead when they were prepared from exactly what this batch is given. */
+function preparedFor(input: ExecuteToolCallsInput): readonly PreparedToolCall[] | undefined {
+  const ahead = input.preparedAhead;
+  if (ahead === undefined) return undefined;
+  const { from } = ahead;
+  return from.toolCalls === input.toolCalls &&
+    from.tools === input.tools &&
+    from.ctx === input.ctx &&
+    from.step === input.step &&
+    from.hostToolAllowlist === input.hostToolAllowlist &&
+    from.subcallOnlyToolNamePrefixes === input.subcallOnlyToolNamePrefixes
+    ? ahead.prepared
+    : undefined;
+}
 
 function isParallelCapable(prepared: PreparedToolCall): boolean {
   return (
@@ -90,17 +166,15 @@ export async function executeToolCalls(input: ExecuteToolCallsInput): Promise<To
     result.stepMutations.push(...outcome.stepMutations);
     result.stepWidgets.push(...outcome.stepWidgets);
   };
-  const prepare = (call: ModelToolCall): PreparedToolCall => {
-    const prepared = prepareToolCall(
-      call,
-      input.tools,
-      input.ctx,
-      input.step,
-      budget,
-      input.hostToolAllowlist,
-      false,
-      input.subcallOnlyToolNamePrefixes,
-    );
+  const ahead = preparedFor(input);
+  const prepare = (position: number): PreparedToolCall => {
+    const call = input.toolCalls[position] as ModelToolCall;
+    const early = ahead?.[position];
+    // A call starts as it is taken up, however early it was prepared.
+    const prepared =
+      early === undefined
+        ? prepareOne(input, call, budget)
+        : { ...early, toolStartedAt: isoTimestamp(), toolStartedMs: performance.now() };
     result.stepWarnings.push(...prepared.argumentAliasWarnings);
     const captureStarted = input.startedCaptures?.get(call.id);
     return input.subcalls === undefined && captureStarted === undefined
@@ -115,7 +189,7 @@ export async function executeToolCalls(input: ExecuteToolCallsInput): Promise<To
   let next: PreparedToolCall | undefined;
   let position = 0;
   while (position < input.toolCalls.length || next !== undefined) {
-    const first = next ?? prepare(input.toolCalls[position++] as ModelToolCall);
+    const first = next ?? prepare(position++);
     next = undefined;
     if (!isParallelCapable(first)) {
       const calling = appendToolCallingStatus(emit, first);
@@ -128,7 +202,7 @@ export async function executeToolCalls(input: ExecuteToolCallsInput): Promise<To
     }
     const members = [first];
     while (position < input.toolCalls.length) {
-      const candidate = prepare(input.toolCalls[position++] as ModelToolCall);
+      const candidate = prepare(position++);
       if (!isParallelCapable(candidate)) {
         next = candidate;
         break;

@@ -39,6 +39,15 @@ export function buildToolExecutionCacheKey(name: string, toolArguments: unknown)
     : `${name}:${sha256Hex(canonical)}`;
 }
 
+/** The key of a prepared call among identical ones, or nothing for a call that never shares. */
+export function resolveToolExecutionKey(prepared: PreparedToolCall): string | undefined {
+  const { tool } = prepared;
+  if (tool === undefined || !toolSupportsDedupe(tool) || prepared.validationFailure !== undefined) {
+    return undefined;
+  }
+  return buildToolExecutionCacheKey(prepared.toolCall.name, prepared.toolArguments);
+}
+
 /** The first outcome under the reusing call's id and start time, marked as reused. */
 export function cloneToolExecutionOutcome(
   first: ToolExecutionOutcome,
@@ -121,15 +130,12 @@ function resolveOutcome(
   executionCache: ToolExecutionCache,
   cacheState: WorkspaceRevision,
 ): Promise<ToolExecutionOutcome> {
-  const tool = prepared.tool;
   const runOnOwn = () =>
     executeAndAdvance(prepared, captureToolResult, signal, emitStatusEvent, cacheState).then(
       ({ outcome }) => outcome,
     );
-  if (tool === undefined || !toolSupportsDedupe(tool) || prepared.validationFailure !== undefined) {
-    return runOnOwn();
-  }
-  const key = buildToolExecutionCacheKey(prepared.toolCall.name, prepared.toolArguments);
+  const key = prepared.executionKey ?? resolveToolExecutionKey(prepared);
+  if (key === undefined) return runOnOwn();
   const existing = executionCache.get(key);
   if (existing !== undefined && existing.validAt === cacheState.workspaceRevision) {
     return reuseOrRun(existing, prepared, runOnOwn);

@@ -4,7 +4,7 @@ import { z } from "zod";
 import type { ToolDescriptor } from "../../../../host/tool-contract/descriptor.ts";
 import { createStepMetadata } from "../steps/metadata.ts";
 import { buildThreadStepContext } from "../steps/payload.ts";
-import { executeToolCalls } from "./batch.ts";
+import { type ExecuteToolCallsInput, executeToolCalls, prepareToolCallsAhead } from "./batch.ts";
 import {
   buildToolBudgetExhaustedClosureText,
   resolveEmptyToolResultText,
@@ -467,5 +467,172 @@ describe("tool call execution", () => {
       "capture c3 false",
       "discard c9",
     ]);
+  });
+
+  describe("calls prepared ahead", () => {
+    /** A tool that tells which call, run and step it ran for. */
+    const seen = tool("seen", {
+      execute: async (_args, context) => ({
+        ok: true,
+        call: context.toolCallId,
+        run: context.runId,
+        step: context.stepId,
+      }),
+    });
+    const step = createStepMetadata(1, "tool_selection");
+    const calls = [call("a", "seen")];
+    const tools = [seen];
+    const base = (): ExecuteToolCallsInput => ({
+      toolCalls: calls,
+      tools,
+      status: { statusEvents: [] },
+      ctx,
+      step,
+      executionCache: new Map(),
+      cacheState: { workspaceRevision: 0 },
+    });
+    const otherCtx = buildThreadStepContext({
+      threadId: "t",
+      runId: "run-2",
+      inputText: "x",
+      inputMessageEventId: "e",
+      usageProviderId: "p",
+      usageModelId: "m",
+    });
+    const otherStep = createStepMetadata(2, "tool_selection");
+    // Prepared ahead from `ahead`, the batch is given `given`: what ran must be what was given.
+    const cases: {
+      name: string;
+      ahead: Partial<ExecuteToolCallsInput>;
+      given: Partial<ExecuteToolCallsInput>;
+      expect: { call: string; run: string; step: string };
+    }[] = [
+      {
+        name: "other calls",
+        ahead: { toolCalls: [call("b", "seen")] },
+        given: {},
+        expect: { call: "a", run: "run-1", step: step.stepId },
+      },
+      {
+        name: "other tools",
+        ahead: { tools: [] },
+        given: {},
+        expect: { call: "a", run: "run-1", step: step.stepId },
+      },
+      {
+        name: "another run's context",
+        ahead: {},
+        given: { ctx: otherCtx },
+        expect: { call: "a", run: "run-2", step: step.stepId },
+      },
+      {
+        name: "another step",
+        ahead: {},
+        given: { step: otherStep },
+        expect: { call: "a", run: "run-1", step: otherStep.stepId },
+      },
+      {
+        name: "another allowlist",
+        ahead: { hostToolAllowlist: ["other"] },
+        given: {},
+        expect: { call: "a", run: "run-1", step: step.stepId },
+      },
+      {
+        name: "other subcall-only prefixes",
+        ahead: { subcallOnlyToolNamePrefixes: ["se"] },
+        given: {},
+        expect: { call: "a", run: "run-1", step: step.stepId },
+      },
+    ];
+    for (const test of cases) {
+      it(`prepares anew for ${test.name}, and runs what it is given`, async () => {
+        const preparedAhead = prepareToolCallsAhead({ ...base(), ...test.ahead });
+        const result = await executeToolCalls({ ...base(), ...test.given, preparedAhead });
+        const outcome = result.stepToolResults[0];
+        assert.equal(outcome?.outcome, "success");
+        assert.equal(outcome?.toolCallId, test.expect.call);
+        assert.deepEqual(JSON.parse(result.executedTools[0]?.modelResultText ?? ""), {
+          ok: true,
+          call: test.expect.call,
+          run: test.expect.run,
+          step: test.expect.step,
+        });
+      });
+    }
+
+    // Calls prepared ahead share a run only where identical calls prepared as they run would.
+    const identicalCases: {
+      name: string;
+      calls: ModelToolCall[];
+      dedupes: boolean;
+      runs: number;
+    }[] = [
+      {
+        name: "the same arguments",
+        calls: [call("a", "count", { path: "x" }), call("b", "count", { path: "x" })],
+        dedupes: true,
+        runs: 1,
+      },
+      {
+        name: "other arguments",
+        calls: [call("a", "count", { path: "x" }), call("b", "count", { path: "y" })],
+        dedupes: true,
+        runs: 2,
+      },
+      {
+        name: "a tool that never shares",
+        calls: [call("a", "count", { path: "x" }), call("b", "count", { path: "x" })],
+        dedupes: false,
+        runs: 2,
+      },
+    ];
+    for (const test of identicalCases) {
+      it(`runs calls prepared ahead as calls prepared as they run, with ${test.name}`, async () => {
+        const reused = async (ahead: boolean) => {
+          let runs = 0;
+          const counting = tool("count", {
+            supportsDedupe: test.dedupes,
+            execute: async (args) => {
+              runs += 1;
+              return { ok: true, path: args.path };
+            },
+          });
+          const input = { ...base(), toolCalls: test.calls, tools: [counting] };
+          const result = await executeToolCalls(
+            ahead ? { ...input, preparedAhead: prepareToolCallsAhead(input) } : input,
+          );
+          return { runs, reused: result.stepToolResults.map((one) => one.cacheStatus ?? "ran") };
+        };
+        const fresh = await reused(false);
+        assert.equal(fresh.runs, test.runs);
+        assert.deepEqual(await reused(true), fresh);
+      });
+    }
+
+    it("reads a call prepared ahead once, and stamps its start as it runs", async (t) => {
+      t.mock.timers.enable({ apis: ["Date"], now: Date.parse("2026-03-01T10:00:00.000Z") });
+      let reads = 0;
+      const counted = call("a", "seen");
+      const args = counted.argumentsObject;
+      Object.defineProperty(counted, "argumentsObject", {
+        get: () => {
+          reads += 1;
+          return args;
+        },
+      });
+      const input = { ...base(), toolCalls: [counted] };
+      const preparedAhead = prepareToolCallsAhead(input);
+      assert.equal(reads, 1);
+      t.mock.timers.tick(5_000);
+      const statusEvents: { phase: string; phaseStartedAt?: string }[] = [];
+      const result = await executeToolCalls({
+        ...input,
+        status: { statusEvents: statusEvents as never[] },
+        preparedAhead,
+      });
+      assert.equal(reads, 1);
+      assert.equal(result.stepToolResults[0]?.startedAt, "2026-03-01T10:00:05.000Z");
+      assert.equal(statusEvents[0]?.phaseStartedAt, "2026-03-01T10:00:05.000Z");
+    });
   });
 });

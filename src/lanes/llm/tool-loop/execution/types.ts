@@ -114,6 +114,8 @@ export type PreparedToolCall = {
   readonly toolStartedMs: number;
   readonly validationFailure?: ToolValidationFailure;
   readonly argumentAliasWarnings: readonly string[];
+  /** The call's key among identical calls (`buildToolExecutionCacheKey`), when made ahead. */
+  readonly executionKey?: string;
   readonly subcalls?: SubcallHostPort;
   /** The capture begun for this call before its intent was committed. */
   readonly captureStarted?: StartedToolCapture;

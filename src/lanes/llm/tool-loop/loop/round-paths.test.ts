@@ -230,4 +230,32 @@ describe("a round of the tool loop", () => {
       );
     }
   });
+
+  it("waits for its intent before a call that cannot be prepared fails it", async () => {
+    const { adapter } = scriptedAdapter([{ calls: [["r1", "read_file", { path: "a" }]] }]);
+    const unreadable: ModelToolLoopAdapter = {
+      ...adapter,
+      parseToolCalls: (raw) =>
+        adapter.parseToolCalls(raw).map((call) =>
+          Object.defineProperty({ ...call }, "argumentsObject", {
+            get: () => {
+              throw new Error("arguments unreadable");
+            },
+          }),
+        ),
+    };
+    const failure = await runModelToolLoop(
+      loopInput({
+        tools: [readFileTool(createCounters())],
+        // The intent's commit fails only after a turn, as a commit on the disk does.
+        onStepEvent: async (step) => {
+          await new Promise((done) => setImmediate(done));
+          if (step.toolExecutionPhase === "intent") throw new Error("intent not committed");
+        },
+      }),
+      unreadable,
+    ).catch((error: unknown) => error);
+    assert.ok(failure instanceof Error);
+    assert.equal(failure.message, "intent not committed");
+  });
 });

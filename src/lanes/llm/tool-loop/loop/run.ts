@@ -24,7 +24,12 @@ import type { ModelToolCall } from "../../tool-call.ts";
 import { consumeToolBudget, resolveToolCallBudgetFailure } from "../budget/loop-budget.ts";
 import { sumUsageTotalTokens } from "../budget/meters.ts";
 import { type DeclaredRunBudgetStop, resolveDeclaredRunBudgetStop } from "../budget/run-stop.ts";
-import { type ExecuteToolCallsInput, executeToolCalls } from "../execution/batch.ts";
+import {
+  type ExecuteToolCallsInput,
+  executeToolCalls,
+  type PreparedToolCallsAhead,
+  prepareToolCallsAhead,
+} from "../execution/batch.ts";
 import {
   buildToolBudgetExhaustedClosureText,
   filterOutWithheldToolResults,
@@ -382,6 +387,18 @@ function batchFieldsOf(state: LoopState): RunBatchFields {
   return fields;
 }
 
+/**
+ * The batch's calls prepared before its intent is durable; nothing when preparing them throws, so
+ * that the intent is still waited for first and the batch meets the failure as it would have.
+ */
+function prepareAhead(input: ExecuteToolCallsInput): PreparedToolCallsAhead | undefined {
+  try {
+    return prepareToolCallsAhead(input);
+  } catch {
+    return undefined;
+  }
+}
+
 async function toolRound(
   state: LoopState,
   round: RoundRef,
@@ -447,14 +464,20 @@ async function toolRound(
     // Begun once the intent commit has started, so that both their set-up and their disk work
     // run while it flushes; no tool runs before the intent is durable.
     startedCaptures = beginToolCaptures(state.input.captureToolResult, calls, state.tools);
-    if (intent !== undefined) await intent;
-
-    batch = await executeToolCalls({
+    const batchInput: ExecuteToolCallsInput = {
       ...batchFieldsOf(state),
       toolCalls: calls,
       step: round.step,
       ...(startedCaptures !== undefined ? { startedCaptures } : {}),
-    });
+    };
+    if (intent !== undefined) {
+      // The calls are prepared while the intent flushes too: preparing runs nothing.
+      const preparedAhead = prepareAhead(batchInput);
+      await intent;
+      batch = await executeToolCalls(
+        preparedAhead === undefined ? batchInput : { ...batchInput, preparedAhead },
+      );
+    } else batch = await executeToolCalls(batchInput);
   } finally {
     const discarded =
       startedCaptures === undefined ? undefined : discardToolCaptures(startedCaptures);

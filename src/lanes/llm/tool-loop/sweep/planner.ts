@@ -199,11 +199,11 @@ function readLedgerFacts(
   const turns = new Map(known?.turns);
   // A run's turn index moves only when the history before it changed; its views follow it then.
   let moved = false;
-  for (const [runId, turnIndex] of turns) {
-    if (byRun.get(runId) === turnIndex) continue;
+  turns.forEach((turnIndex, runId) => {
+    if (byRun.get(runId) === turnIndex) return;
     turns.set(runId, byRun.get(runId));
     moved = true;
-  }
+  });
   for (let index = 0; moved && index < views.length; index += 1) {
     const view = views[index] as SweepViewStep;
     const turnIndex = byRun.get(view.runId);
@@ -293,9 +293,10 @@ export function buildContextSweepPlanner(
   const kept = takeKeptSweepIndex(input.projection.threadId, toolRoles, priorSteps);
   // A view that is still the one of the facts gone on from was kept for its record then.
   const { knownViews } = facts;
-  for (const [index, step] of priorSources.entries()) {
+  for (let index = 0; index < priorSources.length; index += 1) {
     const view = priorSteps[index] as SweepViewStep;
     if (view === knownViews[index]) continue;
+    const step = priorSources[index] as SweepSourceStep;
     // Frozen facts are of frozen records only, which stay so.
     if (keptViews.get(step) !== view && (facts.frozen || isFrozenLedgerStep(step))) {
       keptViews.set(step, view);
