@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import fc from "fast-check";
-import { boundJsonUtf8Bytes } from "./json-size-bound.ts";
+import { boundJsonUtf8Bytes, createKeptSizeBounds } from "./json-size-bound.ts";
 
 const bytesOf = (value: unknown) => Buffer.byteLength(JSON.stringify(value) ?? "", "utf8");
 
@@ -55,4 +55,24 @@ test("a walk stops with no bound once the bound passes the limit", () => {
   assert.equal(boundJsonUtf8Bytes(list, whole), whole);
   assert.equal(boundJsonUtf8Bytes(list, whole - 1), Number.POSITIVE_INFINITY);
   assert.equal(boundJsonUtf8Bytes({ a: list }, 20), Number.POSITIVE_INFINITY);
+});
+
+test("a kept value's bound is the size of its JSON; one that does not serialise gets none", () => {
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  const plain = [{ text: "plain words", n: 1.5, list: [true, null] }, { text: "é\u0001😀" }];
+  const cases: [object, number][] = [
+    ...plain.map((value): [object, number] => [value, bytesOf(value)]),
+    [{ n: 1n }, Number.POSITIVE_INFINITY],
+    [cyclic, Number.POSITIVE_INFINITY],
+  ];
+  const kept = createKeptSizeBounds<object>();
+  for (const [value, size] of cases) {
+    kept.keep(value);
+    // Asked twice: the second answer is the remembered one, whatever the limit.
+    assert.equal(kept.bound(value, 0), size);
+    assert.equal(kept.bound(value, 0), size);
+  }
+  // A value never kept is walked, and stops at the limit.
+  assert.equal(kept.bound({ text: "x".repeat(10) }, 5), Number.POSITIVE_INFINITY);
 });

@@ -77,9 +77,24 @@ export function boundJsonUtf8Bytes(value: unknown, limit = Number.POSITIVE_INFIN
 }
 
 /**
+ * The exact UTF-8 size of a value's compact JSON, or Infinity for one that does not serialise (a
+ * BigInt, a cycle) or serialises to nothing.
+ */
+function serialisedBytes(value: unknown): number {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? Number.POSITIVE_INFINITY : Buffer.byteLength(text, "utf8");
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/**
  * Bounds of values known never to change once made (the records kept from the journal's read
- * cache): `keep` marks a value as one; `bound` gives a kept value's bound, walked whole the first
- * time it is asked for, and walks any other value (Infinity once it passes `limit`).
+ * cache): `keep` marks a value as one; `bound` gives a kept value's bound, the exact size of its
+ * serialisation found the first time it is asked for (a value that never changes is its own
+ * tightest bound, so a long history's sum stays its size, not several times it), and walks any
+ * other value (Infinity once it passes `limit`).
  */
 export function createKeptSizeBounds<T extends object>(): {
   keep(value: T): void;
@@ -97,7 +112,7 @@ export function createKeptSizeBounds<T extends object>(): {
       const known = bounds.get(value);
       if (known === undefined) return boundJsonUtf8Bytes(value, limit);
       if (known >= 0) return known;
-      const bound = boundJsonUtf8Bytes(value);
+      const bound = serialisedBytes(value);
       bounds.set(value, bound);
       return bound;
     },

@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import fc from "fast-check";
 import type { CVThreadRunStepRecord } from "../run-step/record.ts";
 import { parseCVThreadRunStepRecordFromEvent } from "../run-step/record.ts";
-import { boundJsonUtf8Bytes } from "./json-size-bound.ts";
+import { boundJsonUtf8Bytes, createKeptSizeBounds } from "./json-size-bound.ts";
 import {
   boundProjectionPayloadBytes,
   estimateProjectionChars,
@@ -198,6 +198,42 @@ describe("context packer", () => {
         },
       ),
       { numRuns: 500 },
+    );
+  });
+
+  it("keeps a long history of unchanging steps below the guard by their sizes, and still refuses one past it", () => {
+    const kept = createKeptSizeBounds<CVThreadRunStepRecord>();
+    const keptSteps = (count: number, text: string) =>
+      Array.from({ length: count }, () => {
+        const made = step(text);
+        kept.keep(made);
+        return made;
+      });
+    const turnHistory = [{ role: "user", text: "go" }];
+    // About 7 MiB of plain text, which a walk bounds at six bytes a character.
+    const history = keptSteps(2400, "r".repeat(3000));
+    const walked = (item: CVThreadRunStepRecord, limit: number) => boundJsonUtf8Bytes(item, limit);
+    assert.equal(
+      boundProjectionPayloadBytes(turnHistory, history, walked, PROMPT_PAYLOAD_MAX_UTF8_BYTES),
+      Number.POSITIVE_INFINITY,
+    );
+    const bytes = measureProjectionPayloadBytes(turnHistory, history);
+    const bound = boundProjectionPayloadBytes(
+      turnHistory,
+      history,
+      kept.bound,
+      PROMPT_PAYLOAD_MAX_UTF8_BYTES,
+    );
+    assert.ok(bound >= bytes && bound <= bytes * 1.001, `${bound} for ${bytes}`);
+    const past = keptSteps(33, "r".repeat(1024 * 1024));
+    const pastBytes = measureProjectionPayloadBytes(turnHistory, past);
+    assert.ok(pastBytes > PROMPT_PAYLOAD_MAX_UTF8_BYTES);
+    assert.throws(
+      () => packThreadProjectionContext({ turnHistory, stepLedger: past, stepBound: kept.bound }),
+      {
+        code: "PROMPT_PAYLOAD_TOO_LARGE",
+        message: `PROMPT_PAYLOAD_TOO_LARGE: projection payload ${pastBytes} bytes exceeds process resource guard ${PROMPT_PAYLOAD_MAX_UTF8_BYTES}`,
+      },
     );
   });
 

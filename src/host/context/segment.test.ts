@@ -339,6 +339,11 @@ test("what a build keeps of a thread's kept events (ledgers, safe points, the le
     // The bound and the prompt section's size of the swept ledger, with records of no kept event
     // in it (first, after the kept ones, in the middle), at every limit.
     const copy = (step: CVThreadRunStepRecord) => ({ ...step });
+    // A kept record (frozen) is bounded by its size; any other (a copy, a swept one) is walked.
+    const stepBound = (step: CVThreadRunStepRecord, limit: number) =>
+      Object.isFrozen(step)
+        ? Buffer.byteLength(JSON.stringify(step), "utf8")
+        : boundJsonUtf8Bytes(step, limit);
     const ledgers = [
       kept.sweptLedger,
       [...kept.sweptLedger, copy(kept.sweptLedger[0]!)],
@@ -351,11 +356,11 @@ test("what a build keeps of a thread's kept events (ledgers, safe points, the le
         estimateStepLedgerChars(ledger),
         `read ${number}`,
       );
-      const whole = boundStepList(ledger, boundJsonUtf8Bytes, Number.POSITIVE_INFINITY);
+      const whole = boundStepList(ledger, stepBound, Number.POSITIVE_INFINITY);
       for (const limit of [Number.POSITIVE_INFINITY, whole, whole - 1, 0]) {
         assert.equal(
           boundSegmentStepLedger(ledger, limit),
-          boundStepList(ledger, boundJsonUtf8Bytes, limit),
+          boundStepList(ledger, stepBound, limit),
           `read ${number}, limit ${limit}`,
         );
       }
