@@ -57,22 +57,28 @@ test("a walk stops with no bound once the bound passes the limit", () => {
   assert.equal(boundJsonUtf8Bytes({ a: list }, 20), Number.POSITIVE_INFINITY);
 });
 
-test("a kept value's bound is the size of its JSON; one that does not serialise gets none", () => {
+test("a kept value is bounded by a walk, and by the size of its JSON once asked tightly", () => {
   const cyclic: Record<string, unknown> = {};
   cyclic.self = cyclic;
-  const plain = [{ text: "plain words", n: 1.5, list: [true, null] }, { text: "é\u0001😀" }];
-  const cases: [object, number][] = [
-    ...plain.map((value): [object, number] => [value, bytesOf(value)]),
-    [{ n: 1n }, Number.POSITIVE_INFINITY],
-    [cyclic, Number.POSITIVE_INFINITY],
+  const values: object[] = [
+    { text: "plain words", n: 1.5, list: [true, null] },
+    { text: "é\u0001😀" },
+    { n: 1n },
+    cyclic,
   ];
   const kept = createKeptSizeBounds<object>();
-  for (const [value, size] of cases) {
+  for (const value of values) {
     kept.keep(value);
-    // Asked twice: the second answer is the remembered one, whatever the limit.
+    const walked = boundJsonUtf8Bytes(value);
+    const size = Number.isFinite(walked) ? bytesOf(value) : Number.POSITIVE_INFINITY;
+    // Remembered: the limit of a later ask changes nothing.
+    assert.equal(kept.bound(value, 0), walked);
+    assert.equal(kept.bound(value, 0, true), size);
     assert.equal(kept.bound(value, 0), size);
-    assert.equal(kept.bound(value, 0), size);
+    assert.equal(kept.bound(value, 0, true), size);
   }
-  // A value never kept is walked, and stops at the limit.
-  assert.equal(kept.bound({ text: "x".repeat(10) }, 5), Number.POSITIVE_INFINITY);
+  // A value never kept is walked, tight or not, and the walk stops at the limit.
+  const loose = { text: "x".repeat(10) };
+  assert.equal(kept.bound(loose, Number.POSITIVE_INFINITY, true), boundJsonUtf8Bytes(loose));
+  assert.equal(kept.bound(loose, 5, true), Number.POSITIVE_INFINITY);
 });

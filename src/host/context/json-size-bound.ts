@@ -91,30 +91,39 @@ function serialisedBytes(value: unknown): number {
 
 /**
  * Bounds of values known never to change once made (the records kept from the journal's read
- * cache): `keep` marks a value as one; `bound` gives a kept value's bound, the exact size of its
- * serialisation found the first time it is asked for (a value that never changes is its own
- * tightest bound, so a long history's sum stays its size, not several times it), and walks any
- * other value (Infinity once it passes `limit`).
+ * cache): `keep` marks a value as one; `bound` gives a kept value's bound, walked whole the first
+ * time it is asked for, and walks any other value (Infinity once it passes `limit`). Asked
+ * `tight`ly, a kept value's bound is the exact size of its serialisation, found once and given
+ * from then on: a long history, whose walked bounds (up to six bytes a character) pass a guard
+ * far above its size, is bounded by its size instead, serialised once rather than at each check.
  */
 export function createKeptSizeBounds<T extends object>(): {
   keep(value: T): void;
   isKept(value: T): boolean;
-  bound(value: T, limit: number): number;
+  bound(value: T, limit: number, tight?: boolean): number;
 } {
   // -1 until a kept value's bound is first asked for.
   const bounds = new WeakMap<T, number>();
+  // The kept values whose bound is their size.
+  const exact = new WeakSet<T>();
   return {
     keep: (value) => {
       bounds.set(value, -1);
     },
     isKept: (value) => bounds.has(value),
-    bound: (value, limit) => {
+    bound: (value, limit, tight = false) => {
       const known = bounds.get(value);
       if (known === undefined) return boundJsonUtf8Bytes(value, limit);
-      if (known >= 0) return known;
-      const bound = serialisedBytes(value);
-      bounds.set(value, bound);
-      return bound;
+      if (known >= 0 && (!tight || exact.has(value))) return known;
+      if (!tight) {
+        const walked = boundJsonUtf8Bytes(value);
+        bounds.set(value, walked);
+        return walked;
+      }
+      const size = Math.min(serialisedBytes(value), known >= 0 ? known : Number.POSITIVE_INFINITY);
+      bounds.set(value, size);
+      exact.add(value);
+      return size;
     },
   };
 }

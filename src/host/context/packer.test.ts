@@ -212,19 +212,28 @@ describe("context packer", () => {
     const turnHistory = [{ role: "user", text: "go" }];
     // About 7 MiB of plain text, which a walk bounds at six bytes a character.
     const history = keptSteps(2400, "r".repeat(3000));
-    const walked = (item: CVThreadRunStepRecord, limit: number) => boundJsonUtf8Bytes(item, limit);
-    assert.equal(
-      boundProjectionPayloadBytes(turnHistory, history, walked, PROMPT_PAYLOAD_MAX_UTF8_BYTES),
-      Number.POSITIVE_INFINITY,
-    );
     const bytes = measureProjectionPayloadBytes(turnHistory, history);
-    const bound = boundProjectionPayloadBytes(
-      turnHistory,
-      history,
-      kept.bound,
-      PROMPT_PAYLOAD_MAX_UTF8_BYTES,
+    const bound = (tight: boolean) =>
+      boundProjectionPayloadBytes(
+        turnHistory,
+        history,
+        kept.bound,
+        PROMPT_PAYLOAD_MAX_UTF8_BYTES,
+        undefined,
+        undefined,
+        tight,
+      );
+    assert.equal(bound(false), Number.POSITIVE_INFINITY);
+    assert.doesNotThrow(() =>
+      packThreadProjectionContext({ turnHistory, stepLedger: history, stepBound: kept.bound }),
     );
-    assert.ok(bound >= bytes && bound <= bytes * 1.001, `${bound} for ${bytes}`);
+    // The sizes found for the guard are what later bounds give, tight or not.
+    for (const tight of [false, true]) {
+      assert.ok(
+        bound(tight) >= bytes && bound(tight) <= bytes * 1.001,
+        `${bound(tight)}, ${bytes}`,
+      );
+    }
     const past = keptSteps(33, "r".repeat(1024 * 1024));
     const pastBytes = measureProjectionPayloadBytes(turnHistory, past);
     assert.ok(pastBytes > PROMPT_PAYLOAD_MAX_UTF8_BYTES);

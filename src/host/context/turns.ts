@@ -207,7 +207,8 @@ const keptTurns = new WeakMap<ProjectionEvent, ProjectionTurnRecord | null>();
 
 /**
  * The size bound (json-size-bound.ts) of each kept turn, found the first time a projection's
- * guard asks for it. Only kept turns are known never to change.
+ * guard asks for it, and its size once the guard asks tightly. Only kept turns are known never
+ * to change.
  */
 const keptTurnBounds = createKeptSizeBounds<ProjectionTurnRecord>();
 
@@ -222,8 +223,12 @@ function freezeKeptTurn(turn: ProjectionTurnRecord): ProjectionTurnRecord {
  * The size bound of a turn: kept for a turn of the read cache's events, else found by walking the
  * turn (Infinity once it passes `limit`).
  */
-export function boundProjectionTurn(turn: ProjectionTurnRecord, limit: number): number {
-  return keptTurnBounds.bound(turn, limit);
+export function boundProjectionTurn(
+  turn: ProjectionTurnRecord,
+  limit: number,
+  tight = false,
+): number {
+  return keptTurnBounds.bound(turn, limit, tight);
 }
 
 /**
