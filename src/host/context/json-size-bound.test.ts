@@ -1,7 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import fc from "fast-check";
-import { boundJsonUtf8Bytes, createKeptSizeBounds } from "./json-size-bound.ts";
+import {
+  boundJsonUtf8Bytes,
+  createKeptListBound,
+  createKeptSizeBounds,
+} from "./json-size-bound.ts";
 
 const bytesOf = (value: unknown) => Buffer.byteLength(JSON.stringify(value) ?? "", "utf8");
 
@@ -81,4 +85,54 @@ test("a kept value is bounded by a walk, and by the size of its JSON once asked 
   const loose = { text: "x".repeat(10) };
   assert.equal(kept.bound(loose, Number.POSITIVE_INFINITY, true), boundJsonUtf8Bytes(loose));
   assert.equal(kept.bound(loose, 5, true), Number.POSITIVE_INFINITY);
+});
+
+test("a list's bound over kept values goes on from the list it grew from, and equals a walk of each entry", () => {
+  const kept = createKeptSizeBounds<{ text: string }>();
+  const made = (text: string) => {
+    const value = { text };
+    kept.keep(value);
+    return value;
+  };
+  type Value = { text: string };
+  const [a, b, c, d, e] = ["a", "bé", "c\u0001", "d".repeat(40), "😀"].map(made) as [
+    Value,
+    Value,
+    Value,
+    Value,
+    Value,
+  ];
+  const loose = { text: "loose" };
+  const listBound = createKeptListBound(kept);
+  const sum = (entries: readonly { text: string }[], entryBound: (v: { text: string }) => number) =>
+    entries.reduce((bytes, entry) => bytes + entryBound(entry) + 1, 0);
+  const walked = (value: { text: string }) => boundJsonUtf8Bytes(value);
+  const sized = (value: { text: string }) => (value === loose ? walked(value) : bytesOf(value));
+  // Lists as successive builds see them: growing by one and by several, shorter, changed in the
+  // middle, with a value never kept first, in the middle and last, and beginning elsewhere.
+  const lists = [
+    [a],
+    [a, b],
+    [a, b, c, d],
+    [a, b],
+    [a, c, b, d],
+    [loose, a, b],
+    [a, loose, b, c],
+    [a, b, c, d, loose],
+    [b, c, d, e],
+    [a, b, c, d, e],
+  ];
+  const check = (entries: { text: string }[], tight: boolean, entryBound: typeof walked) => {
+    const whole = sum(entries, entryBound);
+    for (const limit of [Number.POSITIVE_INFINITY, whole, whole - 1, 0]) {
+      const expected = whole > limit ? Number.POSITIVE_INFINITY : whole;
+      assert.equal(listBound(entries, limit, tight), expected, `${entries.length}, ${limit}`);
+    }
+  };
+  for (const entries of lists) check(entries, false, walked);
+  // Asked tightly, the kept values' sums found loosely above are found afresh, and later loose
+  // bounds go on from the tight ones.
+  for (const tight of [true, false]) {
+    for (const entries of lists.slice(-3)) check(entries, tight, sized);
+  }
 });

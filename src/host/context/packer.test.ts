@@ -181,7 +181,15 @@ describe("context packer", () => {
 
   it("bounds the payload from its turns (walked whole or each on its own) and each step's bound, never below its size", () => {
     const walked = (item: CVThreadRunStepRecord, limit: number) => boundJsonUtf8Bytes(item, limit);
-    const eachTurn = (turn: unknown, limit: number) => boundJsonUtf8Bytes(turn, limit);
+    // Each turn on its own: the brackets, and each turn's bound with a comma after it.
+    const eachTurn = (turns: readonly unknown[], limit: number) => {
+      let bytes = 2;
+      for (const turn of turns) {
+        bytes += boundJsonUtf8Bytes(turn, limit - bytes) + 1;
+        if (bytes > limit) return Number.POSITIVE_INFINITY;
+      }
+      return bytes;
+    };
     fc.assert(
       fc.property(
         fc.array(fc.record({ role: fc.string(), text: fc.string({ unit: "binary" }) })),
@@ -189,9 +197,9 @@ describe("context packer", () => {
         (turnHistory, steps) => {
           const stepLedger = steps as unknown as CVThreadRunStepRecord[];
           const bytes = measureProjectionPayloadBytes(turnHistory, stepLedger);
-          for (const turnBound of [undefined, eachTurn]) {
+          for (const turnListBound of [undefined, eachTurn]) {
             const bound = (limit: number) =>
-              boundProjectionPayloadBytes(turnHistory, stepLedger, walked, limit, turnBound);
+              boundProjectionPayloadBytes(turnHistory, stepLedger, walked, limit, turnListBound);
             assert.ok(bound(Infinity) >= bytes, `${bound(Infinity)} < ${bytes}`);
             assert.equal(bound(bytes - 1) >= bytes, true);
           }

@@ -220,10 +220,10 @@ export interface PackThreadProjectionContextInput<Turn extends PackedTurn> {
     tight: boolean,
   ) => number;
   /**
-   * The size bound of one turn, for a caller that knows it of turns that never change; by default
-   * the turn list is walked whole.
+   * The size bound of the turn list with its brackets, for a caller that knows it of turns that
+   * never change (Infinity past `limit`); by default the turn list is walked whole.
    */
-  turnBound?: (turn: Turn, limit: number, tight: boolean) => number;
+  turnListBound?: (turns: readonly Turn[], limit: number, tight: boolean) => number;
   /**
    * The length of the step ledger's prompt section (`estimateStepLedgerChars`), for a caller that
    * keeps it of ledgers that grow; by default counted from each step's results.
@@ -243,7 +243,7 @@ export function boundProjectionPayloadBytes<Turn extends PackedTurn>(
   stepLedger: readonly CVThreadRunStepRecord[],
   stepBound: (step: CVThreadRunStepRecord, limit: number, tight: boolean) => number,
   limit: number,
-  turnBound?: (turn: Turn, limit: number, tight: boolean) => number,
+  turnListBound?: (turns: readonly Turn[], limit: number, tight: boolean) => number,
   stepLedgerBound?: (
     steps: readonly CVThreadRunStepRecord[],
     limit: number,
@@ -254,9 +254,9 @@ export function boundProjectionPayloadBytes<Turn extends PackedTurn>(
   // The step list's brackets and the closing brace.
   const bytes =
     BOUND_OPEN_BYTES +
-    (turnBound === undefined
+    (turnListBound === undefined
       ? boundJsonUtf8Bytes(turnHistory, limit)
-      : boundTurnList(turnHistory, (turn, left) => turnBound(turn, left, tight), limit)) +
+      : turnListBound(turnHistory, limit, tight)) +
     BOUND_MIDDLE_BYTES +
     3;
   if (bytes > limit) return Number.POSITIVE_INFINITY;
@@ -293,15 +293,6 @@ function boundListEntries<Entry>(
   return bytes;
 }
 
-/** The bound of the turn list as the walk of the whole list finds it: its brackets, each turn and a comma. */
-function boundTurnList<Turn extends PackedTurn>(
-  turns: readonly Turn[],
-  turnBound: (turn: Turn, limit: number) => number,
-  limit: number,
-): number {
-  return 2 + boundListEntries(turns, turnBound, limit - 2);
-}
-
 const walkedStepBound = (step: CVThreadRunStepRecord, limit: number) =>
   boundJsonUtf8Bytes(step, limit);
 
@@ -327,14 +318,14 @@ export function packThreadProjectionContext<Turn extends PackedTurn>(
       stepLedger,
       input.stepBound ?? walkedStepBound,
       PROMPT_PAYLOAD_MAX_UTF8_BYTES,
-      input.turnBound,
+      input.turnListBound,
       input.stepLedgerBound,
       tight,
     );
   const tightens =
     input.stepBound !== undefined ||
     input.stepLedgerBound !== undefined ||
-    input.turnBound !== undefined;
+    input.turnListBound !== undefined;
   if (
     boundPayload(false) > PROMPT_PAYLOAD_MAX_UTF8_BYTES &&
     (!tightens || boundPayload(true) > PROMPT_PAYLOAD_MAX_UTF8_BYTES)

@@ -9,7 +9,7 @@
 import type { ThreadMessagePart } from "../../shared/contracts/message/parts.ts";
 import { readThreadCompactCommit } from "../../shared/contracts/thread/compact-commit.ts";
 import type { CVThreadRunStepRecord } from "../run-step/record.ts";
-import { createKeptSizeBounds } from "./json-size-bound.ts";
+import { createKeptListBound, createKeptSizeBounds } from "./json-size-bound.ts";
 import { beginsWith } from "./kept-lists.ts";
 import type { ProjectionEvent } from "./lineage.ts";
 import { ContextProjectionError } from "./projection-error.ts";
@@ -219,16 +219,20 @@ function freezeKeptTurn(turn: ProjectionTurnRecord): ProjectionTurnRecord {
   return Object.freeze(turn);
 }
 
+const boundKeptTurnEntries = createKeptListBound(keptTurnBounds);
+
 /**
- * The size bound of a turn: kept for a turn of the read cache's events, else found by walking the
- * turn (Infinity once it passes `limit`).
+ * The size bound of a turn list, its brackets and each turn's bound with a comma after it: kept
+ * for a turn of the read cache's events, else found by walking the turn; the sum over its leading
+ * kept turns goes on from the last one found for a list they begin with (`createKeptListBound`).
+ * Infinity once it passes `limit`.
  */
-export function boundProjectionTurn(
-  turn: ProjectionTurnRecord,
+export function boundProjectionTurnList(
+  turns: readonly ProjectionTurnRecord[],
   limit: number,
   tight = false,
 ): number {
-  return keptTurnBounds.bound(turn, limit, tight);
+  return 2 + boundKeptTurnEntries(turns, limit - 2, tight);
 }
 
 /**
