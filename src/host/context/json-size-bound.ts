@@ -6,6 +6,7 @@
  * keeps need not serialise anything. A value whose serialisation a `toJSON` method, a BigInt or
  * a nesting deeper than `MAX_BOUNDED_DEPTH` decides gets no bound (Infinity): measure it.
  */
+import { beginsWith } from "./kept-lists.ts";
 
 /** Deepest nesting the bound walks; deeper values (or a cycle) get no bound. */
 const MAX_BOUNDED_DEPTH = 100;
@@ -77,29 +78,96 @@ export function boundJsonUtf8Bytes(value: unknown, limit = Number.POSITIVE_INFIN
 }
 
 /**
+ * The exact UTF-8 size of a value's compact JSON, or Infinity for one that does not serialise (a
+ * BigInt, a cycle) or serialises to nothing.
+ */
+function serialisedBytes(value: unknown): number {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? Number.POSITIVE_INFINITY : Buffer.byteLength(text, "utf8");
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/**
  * Bounds of values known never to change once made (the records kept from the journal's read
  * cache): `keep` marks a value as one; `bound` gives a kept value's bound, walked whole the first
- * time it is asked for, and walks any other value (Infinity once it passes `limit`).
+ * time it is asked for, and walks any other value (Infinity once it passes `limit`). Asked
+ * `tight`ly, a kept value's bound is the exact size of its serialisation, found once and given
+ * from then on: a long history, whose walked bounds (up to six bytes a character) pass a guard
+ * far above its size, is bounded by its size instead, serialised once rather than at each check.
  */
-export function createKeptSizeBounds<T extends object>(): {
+export type KeptSizeBounds<T extends object> = {
   keep(value: T): void;
   isKept(value: T): boolean;
-  bound(value: T, limit: number): number;
-} {
+  bound(value: T, limit: number, tight?: boolean): number;
+};
+
+export function createKeptSizeBounds<T extends object>(): KeptSizeBounds<T> {
   // -1 until a kept value's bound is first asked for.
   const bounds = new WeakMap<T, number>();
+  // The kept values whose bound is their size.
+  const exact = new WeakSet<T>();
   return {
     keep: (value) => {
       bounds.set(value, -1);
     },
     isKept: (value) => bounds.has(value),
-    bound: (value, limit) => {
+    bound: (value, limit, tight = false) => {
       const known = bounds.get(value);
       if (known === undefined) return boundJsonUtf8Bytes(value, limit);
-      if (known >= 0) return known;
-      const bound = boundJsonUtf8Bytes(value);
-      bounds.set(value, bound);
-      return bound;
+      if (known >= 0 && (!tight || exact.has(value))) return known;
+      if (!tight) {
+        const walked = boundJsonUtf8Bytes(value);
+        bounds.set(value, walked);
+        return walked;
+      }
+      const size = Math.min(serialisedBytes(value), known >= 0 ? known : Number.POSITIVE_INFINITY);
+      bounds.set(value, size);
+      exact.add(value);
+      return size;
     },
+  };
+}
+
+/**
+ * The bound of a list's entries (each entry's bound and a comma after it) over `kept`'s bounds,
+ * Infinity once it passes `limit`. Lists of kept values grow from one build to the next: the sum
+ * over a list's leading kept values goes on from the last one found for a list they begin with,
+ * by its first value (a kept value's bound is found whole, whatever the limit, so the sum is the
+ * same), and is found afresh when asked tightly of a sum that was not.
+ */
+export function createKeptListBound<T extends object>(
+  kept: KeptSizeBounds<T>,
+): (entries: readonly T[], limit: number, tight?: boolean) => number {
+  // `tight` when every value in it is bounded by its size.
+  const sums = new WeakMap<T, { entries: readonly T[]; bytes: number; tight: boolean }>();
+  return (entries, limit, tight = false) => {
+    let index = 0;
+    let bytes = 0;
+    const first = entries[0];
+    if (first !== undefined && kept.isKept(first)) {
+      const known = sums.get(first);
+      const goesOn =
+        known !== undefined && (known.tight || !tight) && beginsWith(entries, known.entries);
+      if (goesOn) {
+        index = known.entries.length;
+        bytes = known.bytes;
+      }
+      for (; index < entries.length && kept.isKept(entries[index]!); index += 1) {
+        bytes += kept.bound(entries[index]!, limit, tight) + 1;
+      }
+      if (!goesOn || index > known.entries.length) {
+        const allTight = tight && (!goesOn || known.tight);
+        sums.set(first, { entries: entries.slice(0, index), bytes, tight: allTight });
+      }
+      if (bytes > limit) return Number.POSITIVE_INFINITY;
+    }
+    for (; index < entries.length; index += 1) {
+      bytes += kept.bound(entries[index]!, limit - bytes, tight) + 1;
+      if (bytes > limit) return Number.POSITIVE_INFINITY;
+    }
+    return bytes;
   };
 }

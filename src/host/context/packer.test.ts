@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import fc from "fast-check";
 import type { CVThreadRunStepRecord } from "../run-step/record.ts";
 import { parseCVThreadRunStepRecordFromEvent } from "../run-step/record.ts";
-import { boundJsonUtf8Bytes } from "./json-size-bound.ts";
+import { boundJsonUtf8Bytes, createKeptSizeBounds } from "./json-size-bound.ts";
 import {
   boundProjectionPayloadBytes,
   estimateProjectionChars,
@@ -181,7 +181,15 @@ describe("context packer", () => {
 
   it("bounds the payload from its turns (walked whole or each on its own) and each step's bound, never below its size", () => {
     const walked = (item: CVThreadRunStepRecord, limit: number) => boundJsonUtf8Bytes(item, limit);
-    const eachTurn = (turn: unknown, limit: number) => boundJsonUtf8Bytes(turn, limit);
+    // Each turn on its own: the brackets, and each turn's bound with a comma after it.
+    const eachTurn = (turns: readonly unknown[], limit: number) => {
+      let bytes = 2;
+      for (const turn of turns) {
+        bytes += boundJsonUtf8Bytes(turn, limit - bytes) + 1;
+        if (bytes > limit) return Number.POSITIVE_INFINITY;
+      }
+      return bytes;
+    };
     fc.assert(
       fc.property(
         fc.array(fc.record({ role: fc.string(), text: fc.string({ unit: "binary" }) })),
@@ -189,15 +197,60 @@ describe("context packer", () => {
         (turnHistory, steps) => {
           const stepLedger = steps as unknown as CVThreadRunStepRecord[];
           const bytes = measureProjectionPayloadBytes(turnHistory, stepLedger);
-          for (const turnBound of [undefined, eachTurn]) {
+          for (const turnListBound of [undefined, eachTurn]) {
             const bound = (limit: number) =>
-              boundProjectionPayloadBytes(turnHistory, stepLedger, walked, limit, turnBound);
+              boundProjectionPayloadBytes(turnHistory, stepLedger, walked, limit, turnListBound);
             assert.ok(bound(Infinity) >= bytes, `${bound(Infinity)} < ${bytes}`);
             assert.equal(bound(bytes - 1) >= bytes, true);
           }
         },
       ),
       { numRuns: 500 },
+    );
+  });
+
+  it("keeps a long history of unchanging steps below the guard by their sizes, and still refuses one past it", () => {
+    const kept = createKeptSizeBounds<CVThreadRunStepRecord>();
+    const keptSteps = (count: number, text: string) =>
+      Array.from({ length: count }, () => {
+        const made = step(text);
+        kept.keep(made);
+        return made;
+      });
+    const turnHistory = [{ role: "user", text: "go" }];
+    // About 7 MiB of plain text, which a walk bounds at six bytes a character.
+    const history = keptSteps(2400, "r".repeat(3000));
+    const bytes = measureProjectionPayloadBytes(turnHistory, history);
+    const bound = (tight: boolean) =>
+      boundProjectionPayloadBytes(
+        turnHistory,
+        history,
+        kept.bound,
+        PROMPT_PAYLOAD_MAX_UTF8_BYTES,
+        undefined,
+        undefined,
+        tight,
+      );
+    assert.equal(bound(false), Number.POSITIVE_INFINITY);
+    assert.doesNotThrow(() =>
+      packThreadProjectionContext({ turnHistory, stepLedger: history, stepBound: kept.bound }),
+    );
+    // The sizes found for the guard are what later bounds give, tight or not.
+    for (const tight of [false, true]) {
+      assert.ok(
+        bound(tight) >= bytes && bound(tight) <= bytes * 1.001,
+        `${bound(tight)}, ${bytes}`,
+      );
+    }
+    const past = keptSteps(33, "r".repeat(1024 * 1024));
+    const pastBytes = measureProjectionPayloadBytes(turnHistory, past);
+    assert.ok(pastBytes > PROMPT_PAYLOAD_MAX_UTF8_BYTES);
+    assert.throws(
+      () => packThreadProjectionContext({ turnHistory, stepLedger: past, stepBound: kept.bound }),
+      {
+        code: "PROMPT_PAYLOAD_TOO_LARGE",
+        message: `PROMPT_PAYLOAD_TOO_LARGE: projection payload ${pastBytes} bytes exceeds process resource guard ${PROMPT_PAYLOAD_MAX_UTF8_BYTES}`,
+      },
     );
   });
 

@@ -8,9 +8,10 @@
  *
  * Characters are UTF-16 code units; the payload guard counts UTF-8 bytes.
  * A payload whose size bound (json-size-bound.ts) is within the guard passes
- * unserialised; any other is serialised a few records at a time and its
- * bytes added up, so a segment far beyond the guard is refused without ever
- * being held as one text.
+ * unserialised; one whose bound passes it is bounded again tightly (the
+ * records that never change by their remembered sizes), and any still past it
+ * is serialised a few records at a time and its bytes added up, so a segment
+ * far beyond the guard is refused without ever being held as one text.
  */
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import type { ProjectionBudget } from "../../shared/contracts/resolved-model-config.ts";
@@ -205,18 +206,24 @@ export interface PackThreadProjectionContextInput<Turn extends PackedTurn> {
   /**
    * The size bound of one step (json-size-bound.ts; Infinity past `limit`), for a caller that
    * knows it of steps that never change; by default each step's bound is found by walking it.
+   * Asked `tight`ly (once a first bound passed the guard), a step that never changes may be
+   * bounded by its size.
    */
-  stepBound?: (step: CVThreadRunStepRecord, limit: number) => number;
+  stepBound?: (step: CVThreadRunStepRecord, limit: number, tight: boolean) => number;
   /**
    * The bound of the whole step list as `boundStepList` finds it from `stepBound`, for a caller
    * that keeps it of lists that grow from one build to the next; used instead of `stepBound`.
    */
-  stepLedgerBound?: (steps: readonly CVThreadRunStepRecord[], limit: number) => number;
+  stepLedgerBound?: (
+    steps: readonly CVThreadRunStepRecord[],
+    limit: number,
+    tight: boolean,
+  ) => number;
   /**
-   * The size bound of one turn, for a caller that knows it of turns that never change; by default
-   * the turn list is walked whole.
+   * The size bound of the turn list with its brackets, for a caller that knows it of turns that
+   * never change (Infinity past `limit`); by default the turn list is walked whole.
    */
-  turnBound?: (turn: Turn, limit: number) => number;
+  turnListBound?: (turns: readonly Turn[], limit: number, tight: boolean) => number;
   /**
    * The length of the step ledger's prompt section (`estimateStepLedgerChars`), for a caller that
    * keeps it of ledgers that grow; by default counted from each step's results.
@@ -229,29 +236,34 @@ const BOUND_MIDDLE_BYTES = byteLength(',"stepLedger":');
 
 /**
  * An upper bound of `measureProjectionPayloadBytes`: the bounds of the turn list and of each step
- * with the text around them; Infinity once it passes `limit`.
+ * with the text around them, asked `tight`ly or not; Infinity once it passes `limit`.
  */
 export function boundProjectionPayloadBytes<Turn extends PackedTurn>(
   turnHistory: readonly Turn[],
   stepLedger: readonly CVThreadRunStepRecord[],
-  stepBound: (step: CVThreadRunStepRecord, limit: number) => number,
+  stepBound: (step: CVThreadRunStepRecord, limit: number, tight: boolean) => number,
   limit: number,
-  turnBound?: (turn: Turn, limit: number) => number,
-  stepLedgerBound?: (steps: readonly CVThreadRunStepRecord[], limit: number) => number,
+  turnListBound?: (turns: readonly Turn[], limit: number, tight: boolean) => number,
+  stepLedgerBound?: (
+    steps: readonly CVThreadRunStepRecord[],
+    limit: number,
+    tight: boolean,
+  ) => number,
+  tight = false,
 ): number {
   // The step list's brackets and the closing brace.
   const bytes =
     BOUND_OPEN_BYTES +
-    (turnBound === undefined
+    (turnListBound === undefined
       ? boundJsonUtf8Bytes(turnHistory, limit)
-      : boundTurnList(turnHistory, turnBound, limit)) +
+      : turnListBound(turnHistory, limit, tight)) +
     BOUND_MIDDLE_BYTES +
     3;
   if (bytes > limit) return Number.POSITIVE_INFINITY;
   const steps =
     stepLedgerBound === undefined
-      ? boundStepList(stepLedger, stepBound, limit - bytes)
-      : stepLedgerBound(stepLedger, limit - bytes);
+      ? boundStepList(stepLedger, (step, left) => stepBound(step, left, tight), limit - bytes)
+      : stepLedgerBound(stepLedger, limit - bytes, tight);
   return bytes + steps > limit ? Number.POSITIVE_INFINITY : bytes + steps;
 }
 
@@ -281,15 +293,6 @@ function boundListEntries<Entry>(
   return bytes;
 }
 
-/** The bound of the turn list as the walk of the whole list finds it: its brackets, each turn and a comma. */
-function boundTurnList<Turn extends PackedTurn>(
-  turns: readonly Turn[],
-  turnBound: (turn: Turn, limit: number) => number,
-  limit: number,
-): number {
-  return 2 + boundListEntries(turns, turnBound, limit - 2);
-}
-
 const walkedStepBound = (step: CVThreadRunStepRecord, limit: number) =>
   boundJsonUtf8Bytes(step, limit);
 
@@ -308,16 +311,25 @@ export function packThreadProjectionContext<Turn extends PackedTurn>(
   const budget = resolveContextPackerBudget(input.budget);
   const { turnHistory } = input;
   const stepLedger = input.stepLedger ?? [];
-  // Measured only when its bound does not keep the guard already.
-  const bound = boundProjectionPayloadBytes(
-    turnHistory,
-    stepLedger,
-    input.stepBound ?? walkedStepBound,
-    PROMPT_PAYLOAD_MAX_UTF8_BYTES,
-    input.turnBound,
-    input.stepLedgerBound,
-  );
-  if (bound > PROMPT_PAYLOAD_MAX_UTF8_BYTES) {
+  // Measured only when neither its bound nor its tight bound keeps the guard already.
+  const boundPayload = (tight: boolean) =>
+    boundProjectionPayloadBytes(
+      turnHistory,
+      stepLedger,
+      input.stepBound ?? walkedStepBound,
+      PROMPT_PAYLOAD_MAX_UTF8_BYTES,
+      input.turnListBound,
+      input.stepLedgerBound,
+      tight,
+    );
+  const tightens =
+    input.stepBound !== undefined ||
+    input.stepLedgerBound !== undefined ||
+    input.turnListBound !== undefined;
+  if (
+    boundPayload(false) > PROMPT_PAYLOAD_MAX_UTF8_BYTES &&
+    (!tightens || boundPayload(true) > PROMPT_PAYLOAD_MAX_UTF8_BYTES)
+  ) {
     const bytes = measureProjectionPayloadBytes(turnHistory, stepLedger);
     if (bytes > PROMPT_PAYLOAD_MAX_UTF8_BYTES) {
       throw new ContextPackerError(

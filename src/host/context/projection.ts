@@ -59,7 +59,7 @@ import {
 import { renderUserTextWithArtifactRefs } from "./turn-texts.ts";
 import {
   appendHostFailureRecordTurns,
-  boundProjectionTurn,
+  boundProjectionTurnList,
   collectHostFailureRecords,
   collectSafePointBlockIds,
   type ProjectionTurnRecord,
@@ -294,7 +294,7 @@ export async function buildThreadContextProjection(
     ...(input.projectionBudget === undefined ? {} : { budget: input.projectionBudget }),
     ...(input.staticOverhead === undefined ? {} : { staticOverhead: input.staticOverhead }),
     stepLedgerBound: boundSegmentStepLedger,
-    turnBound: boundProjectionTurn,
+    turnListBound: boundProjectionTurnList,
     stepLedgerChars: estimateSegmentStepLedgerChars,
   });
   await pause?.();

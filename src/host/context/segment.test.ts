@@ -216,6 +216,42 @@ test("the kept ledgers of a thread's growing lists equal those of plain lists, w
   }
 });
 
+/** A ledger with records of no kept event in it: after the kept ones, first, in the middle. */
+function ledgersAround(ledger: readonly CVThreadRunStepRecord[]): CVThreadRunStepRecord[][] {
+  const copy = (step: CVThreadRunStepRecord) => ({ ...step });
+  return [
+    [...ledger],
+    [...ledger, copy(ledger[0]!)],
+    [copy(ledger[0]!), ...ledger],
+    [ledger[0]!, copy(ledger[0]!), ...ledger.slice(1)],
+  ];
+}
+
+/** A kept record (frozen) by its size, any other (a copy, a swept one) walked. */
+const sizedIfKept = (step: CVThreadRunStepRecord, limit: number) =>
+  Object.isFrozen(step)
+    ? Buffer.byteLength(JSON.stringify(step), "utf8")
+    : boundJsonUtf8Bytes(step, limit);
+
+/** Each ledger's bound at every limit is `boundStepList`'s over `stepBound`. */
+function assertLedgerBounds(
+  ledgers: readonly CVThreadRunStepRecord[][],
+  stepBound: (step: CVThreadRunStepRecord, limit: number) => number,
+  tight: boolean,
+  label: string,
+): void {
+  for (const ledger of ledgers) {
+    const whole = boundStepList(ledger, stepBound, Number.POSITIVE_INFINITY);
+    for (const limit of [Number.POSITIVE_INFINITY, whole, whole - 1, 0]) {
+      assert.equal(
+        boundSegmentStepLedger(ledger, limit, tight),
+        boundStepList(ledger, stepBound, limit),
+        `${label}, limit ${limit}`,
+      );
+    }
+  }
+}
+
 test("what a build keeps of a thread's kept events (ledgers, safe points, the ledger's bound) equals a fresh build, over growth and edits", () => {
   const journal = new FixtureJournal(THREAD_ID);
   const phased = (runId: string, index: number, phase: "intent" | "settlement", extra = {}) =>
@@ -338,26 +374,21 @@ test("what a build keeps of a thread's kept events (ledgers, safe points, the le
     );
     // The bound and the prompt section's size of the swept ledger, with records of no kept event
     // in it (first, after the kept ones, in the middle), at every limit.
-    const copy = (step: CVThreadRunStepRecord) => ({ ...step });
-    const ledgers = [
-      kept.sweptLedger,
-      [...kept.sweptLedger, copy(kept.sweptLedger[0]!)],
-      [copy(kept.sweptLedger[0]!), ...kept.sweptLedger],
-      [kept.sweptLedger[0]!, copy(kept.sweptLedger[0]!), ...kept.sweptLedger.slice(1)],
-    ];
+    const ledgers = ledgersAround(kept.sweptLedger);
     for (const ledger of ledgers) {
       assert.equal(
         estimateSegmentStepLedgerChars(ledger),
         estimateStepLedgerChars(ledger),
         `read ${number}`,
       );
-      const whole = boundStepList(ledger, boundJsonUtf8Bytes, Number.POSITIVE_INFINITY);
-      for (const limit of [Number.POSITIVE_INFINITY, whole, whole - 1, 0]) {
-        assert.equal(
-          boundSegmentStepLedger(ledger, limit),
-          boundStepList(ledger, boundJsonUtf8Bytes, limit),
-          `read ${number}, limit ${limit}`,
-        );
+    }
+    assertLedgerBounds(ledgers, boundJsonUtf8Bytes, false, `read ${number}`);
+    if (number === reads.length - 1) {
+      // Asked tightly, the same ledgers (their sums kept loosely above) are bounded by the sizes
+      // of their kept records, which later bounds go on from.
+      for (const ledger of ledgers) boundSegmentStepLedger(ledger, Number.POSITIVE_INFINITY, true);
+      for (const tight of [true, false]) {
+        assertLedgerBounds(ledgers, sizedIfKept, tight, `read ${number}, tight ${tight}`);
       }
     }
     // What a caller does with its lists reaches no later build.

@@ -48,11 +48,11 @@ import {
   type StepPromptSectionFacts,
   type StepPromptSectionTotals,
 } from "../thread/steps/prompt-lines.ts";
-import { createKeptSizeBounds } from "./json-size-bound.ts";
+import { createKeptListBound, createKeptSizeBounds } from "./json-size-bound.ts";
 import { beginsWith } from "./kept-lists.ts";
 import type { ProjectionEvent } from "./lineage.ts";
 import { splitModelVisibleEvents } from "./lineage.ts";
-import { boundStepList, ledgerStepPromptFacts } from "./packer.ts";
+import { ledgerStepPromptFacts } from "./packer.ts";
 import { ContextProjectionError } from "./projection-error.ts";
 import {
   addRecordedContextSweepDecisions,
@@ -220,55 +220,21 @@ const parsedKeptSteps = new WeakMap<ProjectionEvent, CVThreadRunStepRecord>();
 
 /**
  * The size bound (json-size-bound.ts) of each record parsed from a kept event, found the first
- * time a projection's guard asks for it. Only these records are known never to change, so only
- * theirs is kept.
+ * time a projection's guard asks for it, and its size once the guard asks tightly. Only these
+ * records are known never to change, so only theirs is kept.
  */
 const keptStepBounds = createKeptSizeBounds<CVThreadRunStepRecord>();
 
 /**
- * The size bound of a step: kept for a record parsed from an event of the read cache, else found
- * by walking the step (Infinity once it passes `limit`).
+ * `boundStepList` of a ledger over the steps' bounds: kept for a record parsed from an event of
+ * the read cache, else found by walking the step; the sum over its leading kept records goes on
+ * from the last one found for a ledger they begin with (`createKeptListBound`).
  */
-function boundSegmentStep(step: CVThreadRunStepRecord, limit: number): number {
-  return keptStepBounds.bound(step, limit);
-}
-
-/**
- * The bound of a ledger's leading kept records (with a comma after each), by its first record:
- * the next build's ledger begins with them.
- */
-const keptLedgerBounds = new WeakMap<
-  CVThreadRunStepRecord,
-  { steps: readonly CVThreadRunStepRecord[]; bytes: number }
->();
-
-/**
- * `boundStepList` of a ledger over `boundSegmentStep`: the bound of its leading kept records goes
- * on from the last one found for a ledger they begin with (a kept record's bound is walked whole,
- * whatever the limit, so the sum is the same).
- */
-export function boundSegmentStepLedger(
+export const boundSegmentStepLedger: (
   steps: readonly CVThreadRunStepRecord[],
   limit: number,
-): number {
-  const first = steps[0];
-  if (first === undefined || !keptStepBounds.isKept(first)) {
-    return boundStepList(steps, boundSegmentStep, limit);
-  }
-  const known = keptLedgerBounds.get(first);
-  const goesOn = known !== undefined && beginsWith(steps, known.steps);
-  let index = goesOn ? known.steps.length : 0;
-  let bytes = goesOn ? known.bytes : 0;
-  for (; index < steps.length && keptStepBounds.isKept(steps[index]!); index += 1) {
-    bytes += keptStepBounds.bound(steps[index]!, limit) + 1;
-  }
-  if (!goesOn || index > known.steps.length) {
-    keptLedgerBounds.set(first, { steps: steps.slice(0, index), bytes });
-  }
-  if (bytes > limit) return Number.POSITIVE_INFINITY;
-  const rest = boundStepList(steps.slice(index), boundSegmentStep, limit - bytes);
-  return bytes + rest > limit ? Number.POSITIVE_INFINITY : bytes + rest;
-}
+  tight?: boolean,
+) => number = createKeptListBound(keptStepBounds);
 
 /** What each record parsed from a kept event gives the step ledger's prompt section, once found. */
 const keptStepPromptFacts = new WeakMap<CVThreadRunStepRecord, StepPromptSectionFacts>();

@@ -9,7 +9,7 @@
 import type { ThreadMessagePart } from "../../shared/contracts/message/parts.ts";
 import { readThreadCompactCommit } from "../../shared/contracts/thread/compact-commit.ts";
 import type { CVThreadRunStepRecord } from "../run-step/record.ts";
-import { createKeptSizeBounds } from "./json-size-bound.ts";
+import { createKeptListBound, createKeptSizeBounds } from "./json-size-bound.ts";
 import { beginsWith } from "./kept-lists.ts";
 import type { ProjectionEvent } from "./lineage.ts";
 import { ContextProjectionError } from "./projection-error.ts";
@@ -207,7 +207,8 @@ const keptTurns = new WeakMap<ProjectionEvent, ProjectionTurnRecord | null>();
 
 /**
  * The size bound (json-size-bound.ts) of each kept turn, found the first time a projection's
- * guard asks for it. Only kept turns are known never to change.
+ * guard asks for it, and its size once the guard asks tightly. Only kept turns are known never
+ * to change.
  */
 const keptTurnBounds = createKeptSizeBounds<ProjectionTurnRecord>();
 
@@ -218,12 +219,20 @@ function freezeKeptTurn(turn: ProjectionTurnRecord): ProjectionTurnRecord {
   return Object.freeze(turn);
 }
 
+const boundKeptTurnEntries = createKeptListBound(keptTurnBounds);
+
 /**
- * The size bound of a turn: kept for a turn of the read cache's events, else found by walking the
- * turn (Infinity once it passes `limit`).
+ * The size bound of a turn list, its brackets and each turn's bound with a comma after it: kept
+ * for a turn of the read cache's events, else found by walking the turn; the sum over its leading
+ * kept turns goes on from the last one found for a list they begin with (`createKeptListBound`).
+ * Infinity once it passes `limit`.
  */
-export function boundProjectionTurn(turn: ProjectionTurnRecord, limit: number): number {
-  return keptTurnBounds.bound(turn, limit);
+export function boundProjectionTurnList(
+  turns: readonly ProjectionTurnRecord[],
+  limit: number,
+  tight = false,
+): number {
+  return 2 + boundKeptTurnEntries(turns, limit - 2, tight);
 }
 
 /**

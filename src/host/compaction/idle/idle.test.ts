@@ -125,6 +125,12 @@ describe("idle compaction schedule", () => {
       });
       assert.deepEqual(fake.dueTimes(), ["2026-03-02T10:50:00.000Z"]);
       fake.setNow("2026-03-02T10:20:00.000Z");
+      // The same thread id under another workspace's folder is another thread.
+      port.cancelThreadIdleCompaction(
+        { workspacePath: dirname(home.workspacePath), threadId: thread.threadId },
+        "composer-submitted",
+      );
+      assert.deepEqual(fake.dueTimes(), ["2026-03-02T10:50:00.000Z"]);
       port.cancelThreadIdleCompaction(
         { workspacePath: spelling, threadId: thread.threadId },
         "composer-submitted",

@@ -148,6 +148,17 @@ export function cancelThreadIdleCompaction(
   reason?: string,
 ): void {
   if (!entriesByThread.has(input.threadId)) return;
+  // The entry scheduled with this very spelling of the path is found without a real-path look
+  // (every submit cancels); any other spelling is resolved to the key.
+  for (const [key, entry] of pending) {
+    if (
+      entry.input.threadId === input.threadId &&
+      entry.input.workspacePath === input.workspacePath
+    ) {
+      cancelPendingEntry(key, reason);
+      return;
+    }
+  }
   cancelPendingEntry(idleCompactionKey(input), reason);
 }
 

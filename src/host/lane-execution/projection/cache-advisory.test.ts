@@ -198,11 +198,20 @@ describe("provider cache advisory", () => {
         modelBinding: binding("openai:gpt-6-astra"),
         now: at(1),
       })?.reason;
+    const unkept = ledgerStep([entry("openai", 0, 5000)]);
+    const noUsage = frozen({ runId: "r1", id: { stepId: "s0", finishedAt: FINISHED }, output: {} });
+    const more = [frozen(ledgerStep([unreported])), frozen(ledgerStep([unreported]))];
     const cases: [string, unknown[], string | undefined][] = [
       ["kept steps without a sample", quiet, undefined],
       ["the same steps, then one with a sample", [...quiet, sampled], "zero_read"],
       ["one with a sample before the same steps", [sampled, ...quiet], "zero_read"],
       ["the same steps again", quiet, undefined],
+      ["the same steps and more without one", [...quiet, noUsage, ...more], undefined],
+      // A ledger that begins with the steps found without a sample, but not with all of them.
+      ["a step of their own in their midst", [quiet[0], unkept, ...quiet.slice(1)], "zero_read"],
+      ["one with a sample among them", [...quiet, sampled, noUsage, ...more], "zero_read"],
+      ["one with a sample in place of one", [...quiet, noUsage, sampled, more[1]], "zero_read"],
+      ["a shorter list of them", quiet.slice(0, 2), undefined],
     ];
     for (const [name, stepLedger, reason] of cases) assert.equal(advise(stepLedger), reason, name);
   });

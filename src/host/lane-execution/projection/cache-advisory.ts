@@ -8,6 +8,7 @@
  */
 
 import { parseExternalModelTargetId } from "../../../shared/contracts/model-binding.ts";
+import { beginsWith } from "../../context/kept-lists.ts";
 import { estimateModelCacheReadMissCost } from "../../model-catalog/usage/cost.ts";
 import type { ModelUsagePriceTable } from "../../model-catalog/usage/price-table.ts";
 
@@ -144,16 +145,26 @@ function isKeptStep(step: Rec): boolean {
   return Object.isFrozen(step) && Object.isFrozen(step.output);
 }
 
+/**
+ * The leading kept steps without a sample of a ledger in which none was found, by its first step:
+ * the thread's next ledger begins with the same steps, and its walk back stops where they begin.
+ */
+const sampleFreeLeads = new WeakMap<object, readonly unknown[]>();
+
 function findLastUsageSample(steps: readonly unknown[]): LastUsageSample | undefined {
-  for (let index = steps.length - 1; index >= 0; index -= 1) {
+  const first = steps[0];
+  const lead = isRecord(first) ? sampleFreeLeads.get(first) : undefined;
+  const floor = lead !== undefined && beginsWith(steps, lead) ? lead.length : 0;
+  for (let index = steps.length - 1; index >= floor; index -= 1) {
     const step = steps[index];
     if (!isRecord(step) || keptWithoutSample.has(step)) continue;
-    if (!isRecord(step.output) || !Array.isArray(step.output.usage)) continue;
-    const usage = step.output.usage;
-    if (isKeptStep(step) && !usage.some(isReportedSample)) {
+    const usage =
+      isRecord(step.output) && Array.isArray(step.output.usage) ? step.output.usage : undefined;
+    if (isKeptStep(step) && (usage === undefined || !usage.some(isReportedSample))) {
       keptWithoutSample.add(step);
       continue;
     }
+    if (usage === undefined) continue;
     for (let at = usage.length - 1; at >= 0; at -= 1) {
       const entry = usage[at];
       if (!isRecord(entry) || !isRecord(entry.cacheTelemetry)) continue;
@@ -196,6 +207,9 @@ function findLastUsageSample(steps: readonly unknown[]): LastUsageSample | undef
       return sample;
     }
   }
+  let leading = floor;
+  while (leading < steps.length && keptWithoutSample.has(steps[leading] as object)) leading += 1;
+  if (leading > floor) sampleFreeLeads.set(first as object, steps.slice(0, leading));
   return undefined;
 }
 

@@ -10,6 +10,7 @@
  * result that is not committed fails the lane.
  */
 
+import { setImmediate as nextLoopTurn } from "node:timers/promises";
 import { inputAloneFitsWindow } from "../../../lanes/llm/preflight/input-fit.ts";
 import { REMOTE_MODEL_REQUEST_RECOVERY } from "../../../lanes/llm/recovery/bounded-recovery.ts";
 import { callAsPromise } from "../../../shared/async/call-as-promise.ts";
@@ -205,6 +206,9 @@ export function createModelLaneExecutor(defaults: ModelLaneDefaults): LaneExecut
     const afterThinking = afterGate(thinking);
     const statusAfterThinking = afterGateAsIs(thinking);
     let result: ModelLaneResult;
+    // It prepares beside the start's writes, from the next turn of the event loop: the start's
+    // first flush is then taken up as it completes, not after the lane's first stretch.
+    await nextLoopTurn();
     try {
       result = await runModelLane(
         defaults,

@@ -100,6 +100,8 @@ export function renderKeptHistory(
   if (kept !== undefined && sameKey(kept.key, key)) {
     const length = Math.min(kept.items.length, items.length);
     let shared = 0;
+    // The very items first (a projection goes on from the kept one's), then items made anew.
+    while (shared < length && kept.items[shared] === items[shared]) shared += 1;
     while (
       shared < length &&
       sameItem(kept.items[shared] as ModelConversationItem, items[shared] as ModelConversationItem)
