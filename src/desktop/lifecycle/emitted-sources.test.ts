@@ -5,6 +5,7 @@ import {
   mkdtempSync,
   readdirSync,
   rmSync,
+  statSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -177,6 +178,34 @@ describe("the load hook", () => {
       assert.equal(loaded.source, "from Node");
     });
   }
+
+  test("serves the twin of a source under a folder whose name URLs escape", () => {
+    const source = writeSource("with space/ünï/mod.ts", MODULE);
+    const text = emitTwin(roots, source);
+    const { loaded, passed } = load(pathToFileURL(source).href, false);
+    assert.deepEqual(loaded, { format: "module", source: text, shortCircuit: true });
+    assert.deepEqual(passed, []);
+  });
+
+  test("checks the twin against the resolver's look at the source, and takes that look once", () => {
+    const source = writeSource("mod.ts", MODULE);
+    const url = pathToFileURL(source).href;
+    emitTwin(roots, source);
+    const looks = new Map([[url, statSync(source, { bigint: true })]]);
+    const hook = createEmittedLoadHook(roots, { reEmit: false, looks });
+    const passed: string[] = [];
+    const loadOnce = () =>
+      hook(url, { format: "module-typescript", conditions: [], importAttributes: {} }, (next) => {
+        passed.push(next);
+        return { format: "module-typescript", source: "from Node" };
+      }) as Loaded;
+    assert.equal(loadOnce().shortCircuit, true);
+    assert.equal(looks.size, 0);
+    // The source changes after the look was taken: a later load looks at it again.
+    writeSource("mod.ts", `${MODULE}\n`);
+    assert.equal(loadOnce().source, "from Node");
+    assert.deepEqual(passed, [url]);
+  });
 
   test("emits a stale source again as it loads it when asked to", () => {
     const source = writeSource("mod.ts", MODULE);
