@@ -24,10 +24,21 @@ const { lstatSync } = process.getBuiltinModule("node:fs");
 
 // The host's source folder, whose package scope is the host's own; no folder in it has a manifest.
 const HOST_SOURCE_URL = new URL("../../", import.meta.url).href;
+const POSIX = process.platform !== "win32";
 
 /** @param {string} specifier */
 function isRelative(specifier) {
   return specifier.startsWith("./") || specifier.startsWith("../");
+}
+
+/**
+ * The path a file URL names: on POSIX, one without escapes names it as it is, and is given as a
+ * string, which Node looks at sooner than a URL it converts first.
+ * @param {URL} url
+ * @returns {string | URL}
+ */
+function pathOf(url) {
+  return POSIX && !url.href.includes("%") ? url.pathname : url;
 }
 
 /**
@@ -55,7 +66,7 @@ export function createResolutionMemoHook(hostSourceUrl = HOST_SOURCE_URL, looks 
     const known = memo.get(key);
     if (known !== undefined) return { ...known, shortCircuit: true };
     if (specifier.endsWith(".ts") && context.conditions.includes("import")) {
-      const status = lstatSync(url, { bigint: true, throwIfNoEntry: false });
+      const status = lstatSync(pathOf(url), { bigint: true, throwIfNoEntry: false });
       if (status?.isFile() === true) {
         const inSource = url.href.startsWith(hostSourceUrl);
         const plain = inSource ? { url: url.href, format: "module-typescript" } : { url: url.href };

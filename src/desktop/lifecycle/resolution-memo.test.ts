@@ -88,9 +88,12 @@ test("a relative .ts import of a plain file is answered without the resolver; a 
     await writeFile(join(folder, "b.ts"), "");
     await symlink(join(folder, "b.ts"), join(folder, "link.ts"));
     await mkdir(join(folder, "dir.ts"));
+    await mkdir(join(folder, "with space"));
+    await writeFile(join(folder, "with space", "c.ts"), "");
     const parent = pathToFileURL(join(folder, "a.ts")).href;
     const cases: [string, Context, number][] = [
       ["./b.ts", context(parent), 0],
+      ["./with space/c.ts", context(parent), 0],
       ["./link.ts", context(parent), 1],
       ["./dir.ts", context(parent), 1],
       ["./gone.ts", context(parent), 1],
