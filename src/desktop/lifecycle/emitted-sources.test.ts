@@ -122,13 +122,22 @@ describe("the load hook", () => {
     return { loaded, passed };
   };
 
-  test("serves a fresh twin as JavaScript without asking Node", () => {
-    const source = writeSource("mod.ts", MODULE);
-    const text = emitTwin(roots, source);
-    const { loaded, passed } = load(pathToFileURL(source).href, false);
-    assert.deepEqual(loaded, { format: "module", source: text, shortCircuit: true });
-    assert.deepEqual(passed, []);
-  });
+  const served = [
+    { name: "a fresh twin as JavaScript without asking Node", path: "mod.ts" },
+    {
+      name: "the twin of a source under a folder whose name URLs escape",
+      path: "with space/ünï/mod.ts",
+    },
+  ];
+  for (const { name, path } of served) {
+    test(`serves ${name}`, () => {
+      const source = writeSource(path, MODULE);
+      const text = emitTwin(roots, source);
+      const { loaded, passed } = load(pathToFileURL(source).href, false);
+      assert.deepEqual(loaded, { format: "module", source: text, shortCircuit: true });
+      assert.deepEqual(passed, []);
+    });
+  }
 
   const toNode: { name: string; prepare: () => string; format?: string }[] = [
     {
@@ -178,14 +187,6 @@ describe("the load hook", () => {
       assert.equal(loaded.source, "from Node");
     });
   }
-
-  test("serves the twin of a source under a folder whose name URLs escape", () => {
-    const source = writeSource("with space/ünï/mod.ts", MODULE);
-    const text = emitTwin(roots, source);
-    const { loaded, passed } = load(pathToFileURL(source).href, false);
-    assert.deepEqual(loaded, { format: "module", source: text, shortCircuit: true });
-    assert.deepEqual(passed, []);
-  });
 
   test("checks the twin against the resolver's look at the source, and takes that look once", () => {
     const source = writeSource("mod.ts", MODULE);
