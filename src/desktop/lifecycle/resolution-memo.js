@@ -31,50 +31,14 @@ function isRelative(specifier) {
   return specifier.startsWith("./") || specifier.startsWith("../");
 }
 
-// A path of plain names (none empty or starting with a dot, none needing an escape in a URL).
-const PLAIN_NAMES = /^(?:[\w-][\w.-]*\/)*[\w-][\w.-]*$/;
-const FILE_ROOT = "file:///";
-
 /**
- * The URL of a relative specifier as a URL parser would give it, joined as strings where that
- * is plainly the same: a parent file URL with no query or fragment, a specifier of leading "./"
- * and "../" steps that stay below the root, then plain names. Anything else is undefined, for the
- * parser.
- * @param {string} specifier
- * @param {string} parent
- * @returns {string | undefined}
- */
-function joinRelative(specifier, parent) {
-  if (!parent.startsWith(FILE_ROOT) || parent.includes("?") || parent.includes("#")) {
-    return undefined;
-  }
-  let folder = parent.slice(0, parent.lastIndexOf("/"));
-  let rest = specifier;
-  for (;;) {
-    if (rest.startsWith("./")) {
-      rest = rest.slice("./".length);
-    } else if (rest.startsWith("../")) {
-      const cut = folder.lastIndexOf("/");
-      if (cut < FILE_ROOT.length) return undefined;
-      folder = folder.slice(0, cut);
-      rest = rest.slice("../".length);
-    } else {
-      break;
-    }
-  }
-  return PLAIN_NAMES.test(rest) ? `${folder}/${rest}` : undefined;
-}
-
-/**
- * The path a file URL names: on POSIX, a local one without escapes names it as it is, and is given
- * as a string, which Node looks at sooner than a URL it converts first.
- * @param {string} href
+ * The path a file URL names: on POSIX, one without escapes names it as it is, and is given as a
+ * string, which Node looks at sooner than a URL it converts first.
+ * @param {URL} url
  * @returns {string | URL}
  */
-function pathOf(href) {
-  return POSIX && href.startsWith(FILE_ROOT) && !href.includes("%")
-    ? href.slice(FILE_ROOT.length - 1)
-    : new URL(href);
+function pathOf(url) {
+  return POSIX && !url.href.includes("%") ? url.pathname : url;
 }
 
 /**
@@ -97,16 +61,16 @@ export function createResolutionMemoHook(hostSourceUrl = HOST_SOURCE_URL, looks 
     ) {
       return nextResolve(specifier, context);
     }
-    const href = joinRelative(specifier, parent) ?? new URL(specifier, parent).href;
-    const key = `${context.conditions.join(",")}\n${href}`;
+    const url = new URL(specifier, parent);
+    const key = `${context.conditions.join(",")}\n${url.href}`;
     const known = memo.get(key);
     if (known !== undefined) return { ...known, shortCircuit: true };
     if (specifier.endsWith(".ts") && context.conditions.includes("import")) {
-      const status = lstatSync(pathOf(href), { bigint: true, throwIfNoEntry: false });
+      const status = lstatSync(pathOf(url), { bigint: true, throwIfNoEntry: false });
       if (status?.isFile() === true) {
-        const inSource = href.startsWith(hostSourceUrl);
-        const plain = inSource ? { url: href, format: "module-typescript" } : { url: href };
-        if (inSource) looks?.set(href, status);
+        const inSource = url.href.startsWith(hostSourceUrl);
+        const plain = inSource ? { url: url.href, format: "module-typescript" } : { url: url.href };
+        if (inSource) looks?.set(url.href, status);
         memo.set(key, plain);
         return { ...plain, shortCircuit: true };
       }

@@ -132,40 +132,6 @@ test("a relative .ts import of a plain file is answered without the resolver; a 
   }
 });
 
-test("a relative import is answered with the URL a URL parser joins, at any depth and in any spelling", async () => {
-  const folder = await mkdtemp(join(tmpdir(), "cv-resolution-memo-"));
-  try {
-    await mkdir(join(folder, "a", "b"), { recursive: true });
-    for (const file of ["x.ts", "a/y.ts", "a/b/c.ts", "a/b/c-d_e.f.ts"]) {
-      await writeFile(join(folder, file), "");
-    }
-    const deep = pathToFileURL(join(folder, "a", "b", "c.ts")).href;
-    const cases: [string, string][] = [
-      ["./c.ts", deep],
-      ["./c-d_e.f.ts", deep],
-      ["../y.ts", deep],
-      ["../../x.ts", deep],
-      ["./../b/c.ts", deep],
-      [".././../a/y.ts", deep],
-      ["../b/./c.ts", deep],
-      ["../b//c.ts", deep],
-      ["../b/../y.ts", deep],
-      ["./.hidden.ts", deep],
-      ["./c.ts", `${deep}?query`],
-      ["./c.ts", `${deep}#part`],
-      ["../../../../../../../../../../x.ts", deep],
-      ["./with%20escape.ts", deep],
-    ];
-    for (const [specifier, parent] of cases) {
-      const hook = createResolutionMemoHook();
-      const answer = hook(specifier, context(parent), countingResolver().next);
-      assert.equal(answer.url, new URL(specifier, parent).href, `${specifier} from ${parent}`);
-    }
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
-});
-
 // The format given to the host's own files is the one the host's manifest gives them; a manifest
 // in a folder of the source would give that folder's files its own.
 test("the host's source folder holds no package manifest, and the host's says ES modules", async () => {
