@@ -4,8 +4,7 @@
  * turns Node's compile cache on, in the home's hidden cache folder, so that a start compiles none
  * of the modules an earlier start compiled, and only then loads the start-up, whose modules the
  * cache already serves. A start that will be refused for its run mode writes nothing, so it gets no
- * cache either. Each file the start-up imports is resolved
- * once (`./lifecycle/resolution-memo.ts`).
+ * cache either.
  */
 import { enableCompileCache, getCompileCacheDir } from "node:module";
 import { resolveCompileCachePath } from "../host/shared/home-roots.ts";
@@ -32,5 +31,4 @@ if (startWillGoOn()) {
     }
   }
 }
-(await import("./lifecycle/resolution-memo.ts")).installResolutionMemo();
 await import("./headless-start.ts");

@@ -9,17 +9,20 @@
  * here is `resolveCompileCachePath()` of `../host/shared/home-roots.ts`, the home read as there.
  * Each TypeScript module whose JavaScript the install emitted, and whose source has not changed
  * since, is loaded from that JavaScript (`./lifecycle/emitted-sources.js`), so that even a start
- * without the compile cache strips no types.
+ * without the compile cache strips no types. Each file a start imports is resolved once
+ * (`./lifecycle/resolution-memo.js`), and looked at once: the resolve hook's look at a host file
+ * is the one the load hook checks its twin's stamp against.
  *
  * node:fs is taken as Node has loaded it (`process.getBuiltinModule`), as the modules a start
  * loads before it is ready take it from `../host/shared/node-builtins/node-fs.ts`: its ES import
  * would load node:fs/promises, about a millisecond of a start that needs none of it before it is
  * ready.
  */
-import { enableCompileCache } from "node:module";
+import { enableCompileCache, registerHooks } from "node:module";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import { installEmittedSources } from "./lifecycle/emitted-sources.js";
+import { createHostLoadHook } from "./lifecycle/emitted-sources.js";
+import { createResolutionMemoHook } from "./lifecycle/resolution-memo.js";
 
 const { existsSync } = process.getBuiltinModule("node:fs");
 
@@ -34,5 +37,10 @@ if (isAbsolute(home)) {
     }
   }
 }
-installEmittedSources();
+/** @type {Map<string, import("node:fs").BigIntStats>} */
+const looks = new Map();
+registerHooks({
+  resolve: createResolutionMemoHook(undefined, looks),
+  load: createHostLoadHook(looks),
+});
 await import("./boot.ts");

@@ -66,6 +66,22 @@ function sourceModuleAt(roots, sourcePath) {
 }
 
 /**
+ * The text of `twin` while it ends with the stamp of the source's `status`; else undefined.
+ * @param {string} twin
+ * @param {import("node:fs").BigIntStats} status
+ * @returns {string | undefined}
+ */
+function freshTextOf(twin, status) {
+  let text;
+  try {
+    text = readFileSync(twin, "utf8");
+  } catch {
+    return undefined;
+  }
+  return text.endsWith(stampOf(status)) ? text : undefined;
+}
+
+/**
  * The emitted text of the source at `sourcePath` while its stamp still matches the source; else
  * undefined.
  * @param {{ sourceRoot: string; emittedRoot: string }} roots
@@ -74,15 +90,7 @@ function sourceModuleAt(roots, sourcePath) {
  */
 export function readFreshTwin(roots, sourcePath) {
   const source = sourceModuleAt(roots, sourcePath);
-  if (source === undefined) return undefined;
-  const { twin, status } = source;
-  let text;
-  try {
-    text = readFileSync(twin, "utf8");
-  } catch {
-    return undefined;
-  }
-  return text.endsWith(stampOf(status)) ? text : undefined;
+  return source === undefined ? undefined : freshTextOf(source.twin, source.status);
 }
 
 /**
@@ -115,8 +123,16 @@ function strip(source) {
  */
 export function emitTwin(roots, sourcePath) {
   const source = sourceModuleAt(roots, sourcePath);
-  if (source === undefined) return undefined;
-  const { twin, status: before } = source;
+  return source === undefined ? undefined : writeTwin(sourcePath, source.twin, source.status);
+}
+
+/**
+ * @param {string} sourcePath
+ * @param {string} twin
+ * @param {import("node:fs").BigIntStats} before the source's status, looked at before its read
+ * @returns {string | undefined}
+ */
+function writeTwin(sourcePath, twin, before) {
   let text;
   try {
     text = `${strip(readFileSync(sourcePath, "utf8"))}${stampOf(before)}`;
@@ -156,16 +172,45 @@ export function emitAll(roots) {
 }
 
 /**
+ * The source's path and its twin's for the URL of a module under the source root (`sourceUrl`,
+ * the root's URL ending in a slash), or undefined where it is no source module to emit. A URL
+ * without escapes names its path as it is, so on POSIX both paths are joined as strings; any
+ * other goes through Node's conversion of URLs to paths.
+ * @param {{ sourceRoot: string; emittedRoot: string }} roots
+ * @param {string} sourceUrl
+ * @param {string} url
+ * @returns {{ sourcePath: string; twin: string } | undefined}
+ */
+function modulePathsOf(roots, sourceUrl, url) {
+  if (sep === "/" && !url.includes("%")) {
+    const inner = url.slice(sourceUrl.length);
+    if (!isEmitted(inner)) return undefined;
+    return {
+      sourcePath: `${roots.sourceRoot}/${inner}`,
+      twin: `${roots.emittedRoot}/${inner.slice(0, -".ts".length)}.js`,
+    };
+  }
+  const sourcePath = fileURLToPath(url);
+  const twin = twinOf(roots, sourcePath);
+  return twin === undefined ? undefined : { sourcePath, twin };
+}
+
+/**
  * The load hook: a source module under the source root comes from its fresh twin; with `reEmit`,
  * a module whose twin is missing or stale is emitted again as it loads. Anything else goes to
- * Node's loader.
+ * Node's loader. The source's status is the one the resolve hook left in `looks` for its URL,
+ * where it looked at the file as it resolved it (taken once: a later load looks again); else it
+ * is looked at here.
  * @param {{ sourceRoot: string; emittedRoot: string }} roots
- * @param {{ reEmit: boolean }} options
+ * @param {{ reEmit: boolean; looks?: Map<string, import("node:fs").BigIntStats> }} options
  * @returns {NonNullable<import("node:module").RegisterHooksOptions["load"]>}
  */
 export function createEmittedLoadHook(roots, options) {
   const sourceUrl = pathToFileURL(`${roots.sourceRoot}${sep}`).href;
+  const looks = options.looks;
   return (url, context, nextLoad) => {
+    const looked = looks?.get(url);
+    if (looked !== undefined) looks?.delete(url);
     if (
       url.startsWith(sourceUrl) &&
       url.endsWith(".ts") &&
@@ -173,21 +218,36 @@ export function createEmittedLoadHook(roots, options) {
       !url.includes("#") &&
       (context.format === undefined || context.format === "module-typescript")
     ) {
-      const sourcePath = fileURLToPath(url);
-      const text =
-        readFreshTwin(roots, sourcePath) ??
-        (options.reEmit ? emitTwin(roots, sourcePath) : undefined);
-      if (text !== undefined) return { format: "module", source: text, shortCircuit: true };
+      const paths = modulePathsOf(roots, sourceUrl, url);
+      const status =
+        paths === undefined
+          ? undefined
+          : (looked ?? statSync(paths.sourcePath, { bigint: true, throwIfNoEntry: false }));
+      if (paths !== undefined && status?.isFile() === true) {
+        const text =
+          freshTextOf(paths.twin, status) ??
+          (options.reEmit ? writeTwin(paths.sourcePath, paths.twin, status) : undefined);
+        if (text !== undefined) return { format: "module", source: text, shortCircuit: true };
+      }
     }
     return nextLoad(url, context);
   };
 }
 
-/** Installs the load hook for the host's sources for the life of the process. */
-export function installEmittedSources() {
+/**
+ * The load hook for the host's sources as a start runs it: `npm start` emits a changed module
+ * again as it loads it; any other start leaves it to Node.
+ * @param {Map<string, import("node:fs").BigIntStats>} looks the resolve hook's looks at the files
+ */
+export function createHostLoadHook(looks) {
   const reEmit =
     process.env.npm_lifecycle_event === "start" && process.env.npm_package_name === "corvane";
-  registerHooks({ load: createEmittedLoadHook(HOST_SOURCES, { reEmit }) });
+  return createEmittedLoadHook(HOST_SOURCES, { reEmit, looks });
+}
+
+/** Installs the load hook for the host's sources (alone) for the life of the process. */
+export function installEmittedSources() {
+  registerHooks({ load: createHostLoadHook(new Map()) });
 }
 
 if (import.meta.main) {

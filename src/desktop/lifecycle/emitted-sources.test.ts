@@ -5,6 +5,7 @@ import {
   mkdtempSync,
   readdirSync,
   rmSync,
+  statSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -121,13 +122,22 @@ describe("the load hook", () => {
     return { loaded, passed };
   };
 
-  test("serves a fresh twin as JavaScript without asking Node", () => {
-    const source = writeSource("mod.ts", MODULE);
-    const text = emitTwin(roots, source);
-    const { loaded, passed } = load(pathToFileURL(source).href, false);
-    assert.deepEqual(loaded, { format: "module", source: text, shortCircuit: true });
-    assert.deepEqual(passed, []);
-  });
+  const served = [
+    { name: "a fresh twin as JavaScript without asking Node", path: "mod.ts" },
+    {
+      name: "the twin of a source under a folder whose name URLs escape",
+      path: "with space/ünï/mod.ts",
+    },
+  ];
+  for (const { name, path } of served) {
+    test(`serves ${name}`, () => {
+      const source = writeSource(path, MODULE);
+      const text = emitTwin(roots, source);
+      const { loaded, passed } = load(pathToFileURL(source).href, false);
+      assert.deepEqual(loaded, { format: "module", source: text, shortCircuit: true });
+      assert.deepEqual(passed, []);
+    });
+  }
 
   const toNode: { name: string; prepare: () => string; format?: string }[] = [
     {
@@ -177,6 +187,26 @@ describe("the load hook", () => {
       assert.equal(loaded.source, "from Node");
     });
   }
+
+  test("checks the twin against the resolver's look at the source, and takes that look once", () => {
+    const source = writeSource("mod.ts", MODULE);
+    const url = pathToFileURL(source).href;
+    emitTwin(roots, source);
+    const looks = new Map([[url, statSync(source, { bigint: true })]]);
+    const hook = createEmittedLoadHook(roots, { reEmit: false, looks });
+    const passed: string[] = [];
+    const loadOnce = () =>
+      hook(url, { format: "module-typescript", conditions: [], importAttributes: {} }, (next) => {
+        passed.push(next);
+        return { format: "module-typescript", source: "from Node" };
+      }) as Loaded;
+    assert.equal(loadOnce().shortCircuit, true);
+    assert.equal(looks.size, 0);
+    // The source changes after the look was taken: a later load looks at it again.
+    writeSource("mod.ts", `${MODULE}\n`);
+    assert.equal(loadOnce().source, "from Node");
+    assert.deepEqual(passed, [url]);
+  });
 
   test("emits a stale source again as it loads it when asked to", () => {
     const source = writeSource("mod.ts", MODULE);

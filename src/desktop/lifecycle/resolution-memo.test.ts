@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { createResolutionMemoHook } from "./resolution-memo.ts";
+import { createResolutionMemoHook } from "./resolution-memo.js";
 
 type Hook = ReturnType<typeof createResolutionMemoHook>;
 type Context = Parameters<Hook>[1];
@@ -88,9 +88,12 @@ test("a relative .ts import of a plain file is answered without the resolver; a 
     await writeFile(join(folder, "b.ts"), "");
     await symlink(join(folder, "b.ts"), join(folder, "link.ts"));
     await mkdir(join(folder, "dir.ts"));
+    await mkdir(join(folder, "with space"));
+    await writeFile(join(folder, "with space", "c.ts"), "");
     const parent = pathToFileURL(join(folder, "a.ts")).href;
     const cases: [string, Context, number][] = [
       ["./b.ts", context(parent), 0],
+      ["./with space/c.ts", context(parent), 0],
       ["./link.ts", context(parent), 1],
       ["./dir.ts", context(parent), 1],
       ["./gone.ts", context(parent), 1],
@@ -106,12 +109,24 @@ test("a relative .ts import of a plain file is answered without the resolver; a 
     }
     // Inside the host's source folder the format comes with the answer; outside, Node's load
     // looks for it.
-    const inSource = createResolutionMemoHook(pathToFileURL(`${folder}/`).href);
+    // The look at a file inside it is handed on to the load hook; one outside keeps none.
+    const looks = new Map();
+    const inSource = createResolutionMemoHook(pathToFileURL(`${folder}/`).href, looks);
+    const url = new URL("./b.ts", parent).href;
     assert.deepEqual(inSource("./b.ts", context(parent), countingResolver().next), {
-      url: new URL("./b.ts", parent).href,
+      url,
       format: "module-typescript",
       shortCircuit: true,
     });
+    assert.deepEqual([...looks.keys()], [url]);
+    assert.equal(looks.get(url)?.isFile(), true);
+    const outsideLooks = new Map();
+    createResolutionMemoHook("file:///elsewhere/", outsideLooks)(
+      "./b.ts",
+      context(parent),
+      countingResolver().next,
+    );
+    assert.equal(outsideLooks.size, 0);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

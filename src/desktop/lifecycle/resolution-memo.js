@@ -14,26 +14,42 @@
  * error. (A link to a folder on the way from the parent to the file is not looked for: the host's
  * source tree has none.) Such a file inside the host's own source folder is also given its format,
  * an ES module in TypeScript as the host's package manifest says ("type": "module"), so that Node
- * does not look for the nearest package manifest of every folder it loads from.
+ * does not look for the nearest package manifest of every folder it loads from. The look at such a
+ * file is handed on through `looks`, where the load hook of the emitted sources takes it when the
+ * file loads, so that a start looks at each of its files once.
+ *
+ * Plain JavaScript, as the start file is: the start file installs it before any TypeScript loads.
  */
-import { type RegisterHooksOptions, registerHooks } from "node:module";
-import { nodeFs } from "../../host/shared/node-builtins/node-fs.ts";
-
-const { lstatSync } = nodeFs;
-
-type ResolveHook = NonNullable<RegisterHooksOptions["resolve"]>;
-type Resolved = ReturnType<ResolveHook>;
+const { lstatSync } = process.getBuiltinModule("node:fs");
 
 // The host's source folder, whose package scope is the host's own; no folder in it has a manifest.
 const HOST_SOURCE_URL = new URL("../../", import.meta.url).href;
+const POSIX = process.platform !== "win32";
 
-function isRelative(specifier: string): boolean {
+/** @param {string} specifier */
+function isRelative(specifier) {
   return specifier.startsWith("./") || specifier.startsWith("../");
 }
 
-/** The resolve hook over a memo of its own (exported for its test). */
-export function createResolutionMemoHook(hostSourceUrl: string = HOST_SOURCE_URL): ResolveHook {
-  const memo = new Map<string, Resolved>();
+/**
+ * The path a file URL names: on POSIX, one without escapes names it as it is, and is given as a
+ * string, which Node looks at sooner than a URL it converts first.
+ * @param {URL} url
+ * @returns {string | URL}
+ */
+function pathOf(url) {
+  return POSIX && !url.href.includes("%") ? url.pathname : url;
+}
+
+/**
+ * The resolve hook over a memo of its own.
+ * @param {string} [hostSourceUrl]
+ * @param {Map<string, import("node:fs").BigIntStats>} [looks]
+ * @returns {NonNullable<import("node:module").RegisterHooksOptions["resolve"]>}
+ */
+export function createResolutionMemoHook(hostSourceUrl = HOST_SOURCE_URL, looks = undefined) {
+  /** @type {Map<string, { url: string; format?: string | null | undefined }>} */
+  const memo = new Map();
   return (specifier, context, nextResolve) => {
     const parent = context.parentURL;
     const attributes = context.importAttributes;
@@ -49,24 +65,18 @@ export function createResolutionMemoHook(hostSourceUrl: string = HOST_SOURCE_URL
     const key = `${context.conditions.join(",")}\n${url.href}`;
     const known = memo.get(key);
     if (known !== undefined) return { ...known, shortCircuit: true };
-    if (
-      specifier.endsWith(".ts") &&
-      context.conditions.includes("import") &&
-      lstatSync(url, { throwIfNoEntry: false })?.isFile() === true
-    ) {
-      const plain: Resolved = url.href.startsWith(hostSourceUrl)
-        ? { url: url.href, format: "module-typescript" }
-        : { url: url.href };
-      memo.set(key, plain);
-      return { ...plain, shortCircuit: true };
+    if (specifier.endsWith(".ts") && context.conditions.includes("import")) {
+      const status = lstatSync(pathOf(url), { bigint: true, throwIfNoEntry: false });
+      if (status?.isFile() === true) {
+        const inSource = url.href.startsWith(hostSourceUrl);
+        const plain = inSource ? { url: url.href, format: "module-typescript" } : { url: url.href };
+        if (inSource) looks?.set(url.href, status);
+        memo.set(key, plain);
+        return { ...plain, shortCircuit: true };
+      }
     }
     const resolved = nextResolve(specifier, context);
     memo.set(key, resolved);
     return resolved;
   };
-}
-
-/** Installs the memo for the life of the process. */
-export function installResolutionMemo(): void {
-  registerHooks({ resolve: createResolutionMemoHook() });
 }
