@@ -29,7 +29,7 @@
  */
 import type { Stats } from "node:fs";
 import { dirname } from "node:path";
-import { DatabaseSync } from "node:sqlite";
+import { DatabaseSync, type StatementSync } from "node:sqlite";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { createAbortError, sleepWithAbortSignal, throwIfAborted } from "../shared/abort.ts";
 import { KeyedChain, runKeyedChain } from "../shared/keyed-chain.ts";
@@ -101,8 +101,17 @@ type LockFileBits = Pick<FileLockOptions, "mode" | "folderMode" | "makeLockFileW
 /** A lock the caller did not want its file made for: the holder runs without it. */
 const NOT_MADE = Symbol("lock file not made");
 
-/** An open connection to a lock file, by the inode it was opened on. */
-type LockConnection = { db: DatabaseSync; ino: number; journalModeSet: boolean };
+/**
+ * An open connection to a lock file, by the inode it was opened on, with its two statements
+ * prepared once (made when first needed): a hold runs each once, and an `exec` would parse its
+ * text anew every time.
+ */
+type LockConnection = {
+  db: DatabaseSync;
+  ino: number;
+  begin?: StatementSync;
+  rollback?: StatementSync;
+};
 
 /**
  * Connections of locks not held right now, by lock path, least recently used first: a lock taken
@@ -156,7 +165,7 @@ function connectionFor(lockPath: string, bits: LockFileBits): LockConnection | t
   idleConnections.delete(lockPath);
   if (idle !== undefined && idle.ino === ino) return idle;
   idle?.db.close();
-  return { db: new DatabaseSync(lockPath, { timeout: 0 }), ino, journalModeSet: false };
+  return { db: new DatabaseSync(lockPath, { timeout: 0 }), ino };
 }
 
 function keepIdle(lockPath: string, connection: LockConnection): void {
@@ -180,11 +189,11 @@ function tryLockOnce(
     const connection = connectionFor(lockPath, bits);
     if (connection === NOT_MADE) return NOT_MADE;
     try {
-      if (!connection.journalModeSet) {
+      if (connection.begin === undefined) {
         connection.db.exec("PRAGMA journal_mode=MEMORY");
-        connection.journalModeSet = true;
+        connection.begin = connection.db.prepare("BEGIN IMMEDIATE");
       }
-      connection.db.exec("BEGIN IMMEDIATE");
+      connection.begin.run();
       return connection;
     } catch (error) {
       const code = sqliteCode(error);
@@ -217,7 +226,8 @@ function releaseOnce(
       return;
     }
     try {
-      connection.db.exec("ROLLBACK");
+      connection.rollback ??= connection.db.prepare("ROLLBACK");
+      connection.rollback.run();
       keepIdle(lockPath, connection);
     } catch {
       // A connection that cannot let go is closed, which lets go of its lock.

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { fstatSync, statSync } from "node:fs";
-import { type FileHandle, mkdir, mkdtemp, open, rename, rm } from "node:fs/promises";
+import fs, { fstatSync, statSync } from "node:fs";
+import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
@@ -10,7 +10,41 @@ import {
   KEPT_FOLDERS_MAX,
 } from "./kept-folder-handles.ts";
 
-type HandleProto = { sync(this: FileHandle): Promise<void> };
+type Fsync = (fd: number, done: (error: Error | null) => void) => void;
+
+/** Spies on the folder flushes, which go through `fs.fsync` with the kept handle's descriptor. */
+function spyOnFsyncs(t: TestContext, fail?: (call: number) => Error | undefined) {
+  const original = fs.fsync as Fsync;
+  const synced: number[] = [];
+  const fsync = t.mock.method(fs, "fsync", ((fd, done) => {
+    const failure = fail?.(fsync.mock.callCount());
+    if (failure !== undefined) {
+      queueMicrotask(() => done(failure));
+      return;
+    }
+    synced.push(fstatSync(fd).ino);
+    original(fd, done);
+  }) as Fsync);
+  /** The descriptor each flush went through. */
+  const descriptors = () => fsync.mock.calls.map((call) => call.arguments[0] as number);
+  return { fsync, synced, descriptors };
+}
+
+/**
+ * Whether the descriptor is closed once the closes under way have gone through the thread pool
+ * (nothing else opens a file meanwhile, so its number is not taken again).
+ */
+async function isClosedSoon(fd: number): Promise<boolean> {
+  for (let turn = 0; turn < 100; turn += 1) {
+    try {
+      fstatSync(fd);
+    } catch {
+      return true;
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return false;
+}
 
 describe("kept folder handles left unused", () => {
   let root = "";
@@ -24,60 +58,41 @@ describe("kept folder handles left unused", () => {
     t.mock.timers.enable({ apis: ["setTimeout", "Date"] });
     const folder = join(root, "threads");
     await mkdir(folder);
-    const probe = await open(root, "r");
-    const proto = Object.getPrototypeOf(probe) as HandleProto;
-    await probe.close();
-    const sync = t.mock.method(proto, "sync");
-    const flushedHandle = async () => {
+    const { synced, descriptors } = spyOnFsyncs(t);
+    const flushedDescriptor = async () => {
       await flushFolderKeepingHandle(folder);
-      return sync.mock.calls.at(-1)?.this as FileHandle;
+      return descriptors().at(-1) as number;
     };
-    const first = await flushedHandle();
+    const first = await flushedDescriptor();
     t.mock.timers.tick(KEPT_FOLDER_IDLE_MS - 1000);
-    assert.equal(await flushedHandle(), first, "used again within the idle time");
+    assert.equal(await flushedDescriptor(), first, "used again within the idle time");
     t.mock.timers.tick(KEPT_FOLDER_IDLE_MS - 1000);
-    assert.equal(await flushedHandle(), first, "each flush restarts the idle time");
+    assert.equal(await flushedDescriptor(), first, "each flush restarts the idle time");
     t.mock.timers.tick(3 * KEPT_FOLDER_IDLE_MS);
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(first.fd, -1, "closed after the idle time");
-    const next = await flushedHandle();
-    assert.notEqual(next, first);
-    assert.equal(fstatSync(next.fd).ino, statSync(folder).ino);
+    assert.equal(await isClosedSoon(first), true, "closed after the idle time");
+    await flushFolderKeepingHandle(folder);
+    assert.equal(synced.length, 4);
+    assert.equal(synced.at(-1), statSync(folder).ino);
   });
 });
 
 describe("folder flushes through kept handles", () => {
   let root = "";
-  let handleProto: HandleProto;
   before(async () => {
     root = await mkdtemp(join(tmpdir(), "cv-kept-folders-"));
-    // Every file handle shares one prototype; spying on it sees which handle each flush syncs.
-    const probe = await open(root, "r");
-    handleProto = Object.getPrototypeOf(probe) as HandleProto;
-    await probe.close();
   });
   after(() => rm(root, { recursive: true, force: true }));
-
-  /** Spies on flushes: the inode of the folder each one synced, read as it syncs. */
-  function spyOnSyncs(t: TestContext) {
-    const original = handleProto.sync;
-    const synced: number[] = [];
-    const sync = t.mock.method(handleProto, "sync", function (this: FileHandle) {
-      synced.push(fstatSync(this.fd).ino);
-      return original.call(this);
-    });
-    return { sync, synced };
-  }
 
   it("flushes the folder now at the name, also after it was replaced or removed", async (t) => {
     const folder = join(root, "threads");
     await mkdir(folder);
-    const { sync, synced } = spyOnSyncs(t);
+    const { fsync, synced, descriptors } = spyOnFsyncs(t);
     await flushFolderKeepingHandle(folder);
     await flushFolderKeepingHandle(folder);
     const first = statSync(folder).ino;
     assert.deepEqual(synced, [first, first]);
-    assert.equal(sync.mock.calls[0]?.this, sync.mock.calls[1]?.this, "the handle is kept");
+    const [kept, again] = descriptors();
+    assert.equal(kept, again, "the handle is kept");
 
     // Moved away and a new folder made at the name: the flush must reach the new one.
     await rename(folder, join(root, "threads-old"));
@@ -90,24 +105,21 @@ describe("folder flushes through kept handles", () => {
     // Removed: nothing to flush, and nothing fails.
     await rm(folder, { recursive: true });
     await flushFolderKeepingHandle(folder);
-    assert.equal(sync.mock.callCount(), 3);
+    assert.equal(fsync.mock.callCount(), 3);
   });
 
   it("passes a failed flush on and opens the folder again for the next", async (t) => {
     const folder = join(root, "outputs");
     await mkdir(folder);
     await flushFolderKeepingHandle(folder);
-    const original = handleProto.sync;
-    const synced: number[] = [];
-    const sync = t.mock.method(handleProto, "sync", function (this: FileHandle) {
-      if (sync.mock.callCount() === 0) return Promise.reject(new Error("EIO"));
-      synced.push(fstatSync(this.fd).ino);
-      return original.call(this);
-    });
+    const { fsync, synced, descriptors } = spyOnFsyncs(t, (call) =>
+      call === 0 ? new Error("EIO") : undefined,
+    );
     await assert.rejects(flushFolderKeepingHandle(folder), /EIO/);
+    // The failed handle is closed: the next flush goes through a handle opened anew.
+    assert.equal(await isClosedSoon(descriptors()[0] as number), true);
     await flushFolderKeepingHandle(folder);
-    assert.equal(sync.mock.callCount(), 2);
-    assert.notEqual(sync.mock.calls[0]?.this, sync.mock.calls[1]?.this);
+    assert.equal(fsync.mock.callCount(), 2);
     assert.deepEqual(synced, [statSync(folder).ino]);
   });
 
@@ -117,11 +129,11 @@ describe("folder flushes through kept handles", () => {
       join(root, "rounds", String(index)),
     );
     await Promise.all(folders.map((folder) => mkdir(folder, { recursive: true })));
-    const { sync } = spyOnSyncs(t);
+    const { fsync, descriptors } = spyOnFsyncs(t);
     const handlesOfRound = async () => {
-      const from = sync.mock.callCount();
+      const from = fsync.mock.callCount();
       for (const folder of folders) await flushFolderKeepingHandle(folder);
-      return sync.mock.calls.slice(from).map((call) => call.this);
+      return descriptors().slice(from);
     };
     const first = await handlesOfRound();
     assert.deepEqual(await handlesOfRound(), first, "no folder is opened again");

@@ -6,11 +6,12 @@
  * a reader sees the old file or the new one whole, and the new one is durable once its folder has
  * been flushed.
  */
-import { rename, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { resolveAbsolutePath } from "../absolute-path.ts";
 import type { NameLooks } from "../read/name-looks.ts";
 import { temporarySiblingPath, writeNewFileFlushed } from "./atomic-write-file.ts";
 import { syncDirectory } from "./folder-ops.ts";
+import { renameInPool } from "./pool-calls.ts";
 
 export type StagedFile = { readonly targetPath: string; readonly tempPath: string };
 
@@ -46,7 +47,7 @@ export async function stageFiles(files: readonly FileToStage[]): Promise<StagedF
  * the trip and stalls its event loop.
  */
 export function placeStagedFile(file: StagedFile): Promise<void> {
-  return rename(file.tempPath, file.targetPath);
+  return renameInPool(file.tempPath, file.targetPath);
 }
 
 /** Removes the temporary files of staged files that were not put in place (placed ones are gone). */

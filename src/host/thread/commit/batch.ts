@@ -25,11 +25,12 @@
  * writes are done, and then renamed like the others.
  */
 import type { BigIntStats } from "node:fs";
-import { open, unlink } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
 import type { NameLooks } from "../../fs/read/name-looks.ts";
 import { syncDirectory } from "../../fs/write/folder-ops.ts";
+import { unlinkInPool, writeAtInPool } from "../../fs/write/pool-calls.ts";
 import {
   discardStagedFiles,
   placeStagedFile,
@@ -175,7 +176,8 @@ async function appendToJournal(eventsPath: string, write: CommitJournalAppend): 
   const opened = await takeJournalForUpdate(eventsPath, write.journalRead);
   const { handle, info } = opened;
   try {
-    const { bytesWritten } = await handle.write(bytes, 0, bytes.length, Number(info.size));
+    // Through its descriptor: a journal taken for update is nobody else's until it is kept again.
+    const bytesWritten = await writeAtInPool(handle.fd, bytes, 0, bytes.length, Number(info.size));
     if (bytesWritten < bytes.length) {
       throw new Error(`Thread journal append was partial: ${bytesWritten}/${bytes.length}`);
     }
@@ -195,7 +197,7 @@ async function appendToJournal(eventsPath: string, write: CommitJournalAppend): 
  */
 async function removeMarker(commitPath: string): Promise<void> {
   try {
-    await unlink(commitPath);
+    await unlinkInPool(commitPath);
   } catch (error) {
     if (!isErrnoCode(error, "ENOENT")) throw error;
   }
@@ -306,7 +308,9 @@ export async function writeCommitBatch<Phase extends string>(
   const startPhase = async (entry: CommitPhaseWrites<Phase>): Promise<boolean> => {
     const { phase, writes } = entry;
     try {
-      await input.onCommitPhase?.(phase);
+      // Waited for only when it gives something to wait for: no listener, no hop.
+      const heard = input.onCommitPhase?.(phase);
+      if (heard !== undefined) await heard;
     } catch (error) {
       refused = { error };
       return false;

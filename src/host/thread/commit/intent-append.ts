@@ -6,6 +6,7 @@
  * line is handed to the read cache, so the reads that follow need no trip to
  * the disk.
  */
+import { writeAtInPool } from "../../fs/write/pool-calls.ts";
 import { WRITES_CAN_BE_SYNCED } from "../../fs/write/synced-writes.ts";
 import { noteThreadEventJsonLineBytes } from "../derived/state-cache.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
@@ -116,7 +117,8 @@ export async function appendThreadRunIntentDurably(
           if (bytesRead === 1 && last[0] !== 0x0a) separator = "\n";
         }
         const bytes = Buffer.from(`${separator}${lines.text}`, "utf8");
-        const { bytesWritten } = await handle.write(bytes, 0, bytes.length, size);
+        // Through its descriptor: a journal taken for update is nobody else's until it is kept.
+        const bytesWritten = await writeAtInPool(handle.fd, bytes, 0, bytes.length, size);
         if (bytesWritten < bytes.length) {
           throw new Error(`Thread intent append was partial: ${bytesWritten}/${bytes.length}`);
         }
