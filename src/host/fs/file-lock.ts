@@ -270,26 +270,79 @@ export async function acquireFileLock(
   options: FileLockOptions = {},
 ): Promise<FileLockRelease> {
   const path = resolveAbsolutePath(lockPath);
+  const letNextIn = await processChains.acquire(path, { signal: options.signal });
+  return lockNowOrAfterWait(path, options, letNextIn);
+}
+
+const nobodyQueued = () => {};
+
+/**
+ * The lock of the resolved `path` for the one requester of this process that may try it now: its
+ * release at once when nobody holds it, else once the holder of another process lets go (polled);
+ * `letNextIn` is called with the release, or when the wait fails.
+ */
+function lockNowOrAfterWait(
+  path: string,
+  options: FileLockOptions,
+  letNextIn: () => void,
+): FileLockRelease | Promise<FileLockRelease> {
+  const { signal } = options;
+  try {
+    if (signal?.aborted) throw createAbortError(signal.reason);
+    const connection = tryLockOnce(path, options);
+    if (connection !== null) return releaseOnce(path, connection, letNextIn);
+  } catch (error) {
+    letNextIn();
+    throw error;
+  }
+  return waitForLock(path, options, letNextIn);
+}
+
+/** The polling of `lockNowOrAfterWait`, once a first try found the lock held. */
+async function waitForLock(
+  path: string,
+  options: FileLockOptions,
+  letNextIn: () => void,
+): Promise<FileLockRelease> {
   const clock = options.clock ?? systemClock;
   const timeoutMs = options.timeoutMs ?? FILE_LOCK_DEFAULT_TIMEOUT_MS;
   const { signal } = options;
-  const letNextIn = await processChains.acquire(path, { signal });
   try {
     const startedAt = clock.now();
     let pollMs = FIRST_POLL_MS;
     for (;;) {
-      if (signal?.aborted) throw createAbortError(signal.reason);
-      const connection = tryLockOnce(path, options);
-      if (connection !== null) return releaseOnce(path, connection, letNextIn);
       options.onHeldElsewhere?.();
       if (clock.now() - startedAt >= timeoutMs) throw new FileLockTimeoutError(path, timeoutMs);
       await clock.sleep(pollMs, signal);
       throwIfAborted(signal);
       pollMs = Math.min(pollMs * 2, LONGEST_POLL_MS);
+      if (signal?.aborted) throw createAbortError(signal.reason);
+      const connection = tryLockOnce(path, options);
+      if (connection !== null) return releaseOnce(path, connection, letNextIn);
     }
   } catch (error) {
     letNextIn();
     throw error;
+  }
+}
+
+/**
+ * `withFileLock` for a caller whose own waiting chain already lets one requester of `lockPath` in
+ * at a time in this process, and no other code of this process asks for that lock: the lock file
+ * is tried at once, without this module's chain, and the task runs without a wait when nobody
+ * else holds it.
+ */
+export async function withFileLockInCallersTurn<T>(
+  lockPath: string,
+  task: () => T | Promise<T>,
+  options: FileLockOptions = {},
+): Promise<T> {
+  const locking = lockNowOrAfterWait(resolveAbsolutePath(lockPath), options, nobodyQueued);
+  const release = typeof locking === "function" ? locking : await locking;
+  try {
+    return await task();
+  } finally {
+    release();
   }
 }
 
