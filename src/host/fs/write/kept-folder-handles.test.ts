@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import fs, { fstatSync, statSync } from "node:fs";
-import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
+import { type FileHandle, mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
@@ -11,12 +11,28 @@ import {
 } from "./kept-folder-handles.ts";
 
 type Fsync = (fd: number, done: (error: Error | null) => void) => void;
+type Open = (path: string, flags: string) => Promise<FileHandle>;
 
-/** Spies on the folder flushes, which go through `fs.fsync` with the kept handle's descriptor. */
-function spyOnFsyncs(t: TestContext, fail?: (call: number) => Error | undefined) {
+/**
+ * Spies on the folder handles: those opened from now on (the folders are opened through
+ * `fs.promises.open`), and the flushes, which go through `fs.fsync` with a kept handle's
+ * descriptor: the inode each flush reached, and the handle it went through (undefined for one
+ * opened before the spy).
+ */
+function spyOnFolderHandles(t: TestContext, fail?: (call: number) => Error | undefined) {
+  const promises = fs.promises as unknown as { open: Open };
+  const open = promises.open;
+  const opened: FileHandle[] = [];
+  t.mock.method(promises, "open", (async (path, flags) => {
+    const handle = await open(path, flags);
+    opened.push(handle);
+    return handle;
+  }) as Open);
   const original = fs.fsync as Fsync;
   const synced: number[] = [];
+  const through: (FileHandle | undefined)[] = [];
   const fsync = t.mock.method(fs, "fsync", ((fd, done) => {
+    through.push(opened.find((handle) => handle.fd === fd));
     const failure = fail?.(fsync.mock.callCount());
     if (failure !== undefined) {
       queueMicrotask(() => done(failure));
@@ -25,25 +41,7 @@ function spyOnFsyncs(t: TestContext, fail?: (call: number) => Error | undefined)
     synced.push(fstatSync(fd).ino);
     original(fd, done);
   }) as Fsync);
-  /** The descriptor each flush went through. */
-  const descriptors = () => fsync.mock.calls.map((call) => call.arguments[0] as number);
-  return { fsync, synced, descriptors };
-}
-
-/**
- * Whether the descriptor is closed once the closes under way have gone through the thread pool
- * (nothing else opens a file meanwhile, so its number is not taken again).
- */
-async function isClosedSoon(fd: number): Promise<boolean> {
-  for (let turn = 0; turn < 100; turn += 1) {
-    try {
-      fstatSync(fd);
-    } catch {
-      return true;
-    }
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return false;
+  return { fsync, synced, through, opened };
 }
 
 describe("kept folder handles left unused", () => {
@@ -58,20 +56,21 @@ describe("kept folder handles left unused", () => {
     t.mock.timers.enable({ apis: ["setTimeout", "Date"] });
     const folder = join(root, "threads");
     await mkdir(folder);
-    const { synced, descriptors } = spyOnFsyncs(t);
-    const flushedDescriptor = async () => {
+    const { synced, through } = spyOnFolderHandles(t);
+    const flushedHandle = async () => {
       await flushFolderKeepingHandle(folder);
-      return descriptors().at(-1) as number;
+      return through.at(-1) as FileHandle;
     };
-    const first = await flushedDescriptor();
+    const first = await flushedHandle();
     t.mock.timers.tick(KEPT_FOLDER_IDLE_MS - 1000);
-    assert.equal(await flushedDescriptor(), first, "used again within the idle time");
+    assert.equal(await flushedHandle(), first, "used again within the idle time");
     t.mock.timers.tick(KEPT_FOLDER_IDLE_MS - 1000);
-    assert.equal(await flushedDescriptor(), first, "each flush restarts the idle time");
+    assert.equal(await flushedHandle(), first, "each flush restarts the idle time");
     t.mock.timers.tick(3 * KEPT_FOLDER_IDLE_MS);
-    assert.equal(await isClosedSoon(first), true, "closed after the idle time");
-    await flushFolderKeepingHandle(folder);
-    assert.equal(synced.length, 4);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(first.fd, -1, "closed after the idle time");
+    const next = await flushedHandle();
+    assert.notEqual(next, first);
     assert.equal(synced.at(-1), statSync(folder).ino);
   });
 });
@@ -86,13 +85,12 @@ describe("folder flushes through kept handles", () => {
   it("flushes the folder now at the name, also after it was replaced or removed", async (t) => {
     const folder = join(root, "threads");
     await mkdir(folder);
-    const { fsync, synced, descriptors } = spyOnFsyncs(t);
+    const { fsync, synced, through } = spyOnFolderHandles(t);
     await flushFolderKeepingHandle(folder);
     await flushFolderKeepingHandle(folder);
     const first = statSync(folder).ino;
     assert.deepEqual(synced, [first, first]);
-    const [kept, again] = descriptors();
-    assert.equal(kept, again, "the handle is kept");
+    assert.equal(through[0], through[1], "the handle is kept");
 
     // Moved away and a new folder made at the name: the flush must reach the new one.
     await rename(folder, join(root, "threads-old"));
@@ -112,14 +110,15 @@ describe("folder flushes through kept handles", () => {
     const folder = join(root, "outputs");
     await mkdir(folder);
     await flushFolderKeepingHandle(folder);
-    const { fsync, synced, descriptors } = spyOnFsyncs(t, (call) =>
+    const { fsync, synced, through, opened } = spyOnFolderHandles(t, (call) =>
       call === 0 ? new Error("EIO") : undefined,
     );
     await assert.rejects(flushFolderKeepingHandle(folder), /EIO/);
-    // The failed handle is closed: the next flush goes through a handle opened anew.
-    assert.equal(await isClosedSoon(descriptors()[0] as number), true);
+    assert.deepEqual(opened, [], "the failed flush went through the kept handle");
     await flushFolderKeepingHandle(folder);
     assert.equal(fsync.mock.callCount(), 2);
+    assert.equal(opened.length, 1, "the next flush opened the folder again");
+    assert.equal(through[1], opened[0]);
     assert.deepEqual(synced, [statSync(folder).ino]);
   });
 
@@ -129,11 +128,11 @@ describe("folder flushes through kept handles", () => {
       join(root, "rounds", String(index)),
     );
     await Promise.all(folders.map((folder) => mkdir(folder, { recursive: true })));
-    const { fsync, descriptors } = spyOnFsyncs(t);
+    const { through } = spyOnFolderHandles(t);
     const handlesOfRound = async () => {
-      const from = fsync.mock.callCount();
+      const from = through.length;
       for (const folder of folders) await flushFolderKeepingHandle(folder);
-      return descriptors().slice(from);
+      return through.slice(from);
     };
     const first = await handlesOfRound();
     assert.deepEqual(await handlesOfRound(), first, "no folder is opened again");

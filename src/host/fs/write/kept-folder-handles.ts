@@ -10,7 +10,8 @@
  * held open long after its last flush.
  */
 import { fstatSync, statSync } from "node:fs";
-import { type FileHandle, open } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import { nodeFsPromises } from "../../shared/node-builtins/node-fs.ts";
 import { isErrnoCode } from "../errno.ts";
 import type { NameLooks } from "../read/name-looks.ts";
 import { fsyncInPool } from "./pool-calls.ts";
@@ -98,7 +99,7 @@ function takeKeptFolder(folderPath: string, looks: NameLooks | undefined): KeptF
 async function openFolder(folderPath: string): Promise<KeptFolder | null> {
   let handle: FileHandle;
   try {
-    handle = await open(folderPath, "r");
+    handle = await nodeFsPromises().open(folderPath, "r");
   } catch (error) {
     if (isErrnoCode(error, "ENOENT")) return null;
     throw error;
