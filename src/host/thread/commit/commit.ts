@@ -34,7 +34,7 @@ import {
   readCachedActiveThreadEventsView,
 } from "../journal/read-cache.ts";
 import { refuseUnreadableLines, writeJournalLines } from "../journal/written-lines.ts";
-import { readDerivedThreadFileText } from "../records/bounded-files.ts";
+import { readDerivedThreadFileText, recallThreadFileText } from "../records/bounded-files.ts";
 import {
   resolveThreadPaths,
   THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX,
@@ -180,7 +180,10 @@ const ARCHIVE_SEGMENT_ID = /^\d{6}$/;
  * a link (or past its bound) is refused, so nothing it points to is read into the backup.
  */
 async function readCurrentRecord(recordPath: string, shared: boolean): Promise<CurrentRecord> {
-  const text = await readThreadRecordText(recordPath);
+  return currentRecordOf(await readThreadRecordText(recordPath), recordPath, shared);
+}
+
+function currentRecordOf(text: string | null, recordPath: string, shared: boolean): CurrentRecord {
   if (text === null) return { text, record: null };
   const parse = shared ? parseSharedThreadRecordText : parseThreadRecordText;
   return { text, record: parse(text, recordPath) };
@@ -206,13 +209,31 @@ async function readCommitInputs<Read extends ActiveJournalEnd>(
   readEvents: (paths: ThreadPaths) => Promise<Read>,
   derive: ThreadRecordDerivation,
 ): Promise<CommitInputs<Read>> {
-  const [read, current, snapshotText, indexText] = await Promise.all([
-    readEvents(paths),
-    readCurrentRecord(paths.recordPath, lookingDerivations.has(derive)),
+  const shared = lookingDerivations.has(derive);
+  const reading = readEvents(paths);
+  // Usually the three files are as the last commit left them: their texts are known after one
+  // status call each, and only the journal's read is waited for.
+  const recordText = recallThreadFileText(paths.recordPath);
+  const knownSnapshotText = recallThreadFileText(paths.snapshotPath);
+  const knownIndexText = recallThreadFileText(paths.indexPath);
+  if (recordText !== undefined && knownSnapshotText !== undefined && knownIndexText !== undefined) {
+    const read = await reading;
+    return {
+      read,
+      current: currentRecordOf(recordText, paths.recordPath, shared),
+      snapshotText: knownSnapshotText,
+      indexText: knownIndexText,
+    };
+  }
+  // Those not known are read side by side with the journal.
+  const [read, readRecord, snapshotText, indexText] = await Promise.all([
+    reading,
+    recordText === undefined ? readCurrentRecord(paths.recordPath, shared) : null,
     // A derived file that is a link, or unreadable, counts as missing: the commit writes it anew.
-    readDerivedThreadFileText(paths.snapshotPath),
-    readDerivedThreadFileText(paths.indexPath),
+    knownSnapshotText ?? readDerivedThreadFileText(paths.snapshotPath),
+    knownIndexText ?? readDerivedThreadFileText(paths.indexPath),
   ]);
+  const current = readRecord ?? currentRecordOf(recordText ?? null, paths.recordPath, shared);
   return { read, current, snapshotText, indexText };
 }
 
