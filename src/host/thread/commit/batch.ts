@@ -173,7 +173,8 @@ async function appendToJournal(eventsPath: string, write: CommitJournalAppend): 
     }
     return;
   }
-  const opened = await takeJournalForUpdate(eventsPath, write.journalRead);
+  const taking = takeJournalForUpdate(eventsPath, write.journalRead);
+  const opened = taking instanceof Promise ? await taking : taking;
   const { handle, info } = opened;
   try {
     // Through its descriptor: a journal taken for update is nobody else's until it is kept again.

@@ -74,7 +74,7 @@ import {
   type ThreadCommitFileWrite,
   type ThreadCommitFileWriteMarker,
 } from "./marker.ts";
-import { recoverInterruptedThreadMutationLocked } from "./rollback.ts";
+import { markerMayExist, recoverInterruptedThreadMutationLocked } from "./rollback.ts";
 import {
   assertDeclaredToolResultWriteFields,
   boundedLinesOf,
@@ -269,8 +269,11 @@ function runLockedAfterRecovery<T>(
   operation: (looks: NameLooks) => Promise<T>,
 ): Promise<T> {
   return runExclusiveThreadTruthCommit(paths.eventsPath, async (looks) => {
-    // A new marker must never replace one that still has to be rolled back.
-    await recoverInterruptedThreadMutationLocked(paths, undefined, looks);
+    // A new marker must never replace one that still has to be rolled back (none is nearly always
+    // there: then nothing is waited for).
+    if (markerMayExist(paths.commitPath, looks)) {
+      await recoverInterruptedThreadMutationLocked(paths, undefined, looks);
+    }
     return operation(looks);
   });
 }
@@ -302,9 +305,12 @@ export async function commitThreadTruthMutation(
     const currentEvents = read.events;
     timing.mark("read");
 
-    const next = await input.deriveNextThread(current.record);
+    // A derivation that gives its value at once is not waited for.
+    const derivedThread = input.deriveNextThread(current.record);
+    const next = derivedThread instanceof Promise ? await derivedThread : derivedThread;
     const snapshot = parseThreadSnapshotText(snapshotText);
-    const nextEvents = await input.deriveNextEvents(currentEvents, snapshot);
+    const derivedEvents = input.deriveNextEvents(currentEvents, snapshot);
+    const nextEvents = derivedEvents instanceof Promise ? await derivedEvents : derivedEvents;
 
     // Usually the next list only adds a tail; then the tail is what is new and what changed,
     // found without indexing the whole journal.
@@ -472,7 +478,9 @@ export async function commitThreadTruthAppendMutation(
       // The events read before stay where the cache holds them: nothing here copies them.
       const { count } = read.view;
       const committedEvents: ThreadActiveEvents = { head: read.view, tail: appendedEvents };
-      const next = await input.deriveNextThread(current.record);
+      // A derivation that gives its record at once is not waited for.
+      const derived = input.deriveNextThread(current.record);
+      const next = derived instanceof Promise ? await derived : derived;
       const appendedLines = boundedLinesOf(next, appendedEvents, undefined);
       timing.mark("derive");
       const outcome = await writeThreadAppendCommitLocked({
