@@ -204,6 +204,15 @@ async function removeMarker(commitPath: string): Promise<void> {
   }
 }
 
+/** The promise `start` gives; a failure before it gives one is that promise's rejection. */
+function started<T>(start: () => Promise<T>): Promise<T> {
+  try {
+    return start();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** The first failure among the outcomes, if any. */
 function firstFailure(
   outcomes: readonly PromiseSettledResult<unknown>[],
@@ -266,9 +275,14 @@ export async function writeCommitBatch<Phase extends string>(
   ).then(noteStaged);
   const builtFor = new Map<CommitPhaseWrites<Phase>, readonly CommitWrite[]>();
   const built = Promise.all(
-    input.phases.map(async (entry) => {
+    input.phases.flatMap((entry) => {
       const { writes } = entry;
-      if (isBuiltBesideMarker(writes)) builtFor.set(entry, await writes.buildBesideMarker());
+      if (!isBuiltBesideMarker(writes)) return [];
+      return [
+        started(() => writes.buildBesideMarker()).then((phaseWrites) =>
+          builtFor.set(entry, phaseWrites),
+        ),
+      ];
     }),
   );
   const builtStaging = built
@@ -333,13 +347,13 @@ export async function writeCommitBatch<Phase extends string>(
         continue;
       }
       const file = stagedFor.get(write) as StagedFile;
-      renames.push(
-        (async () => {
-          await write.beforePlace?.();
-          looks?.forget(file.targetPath);
-          await placeStagedFile(file);
-        })(),
-      );
+      const place = () => {
+        looks?.forget(file.targetPath);
+        return placeStagedFile(file);
+      };
+      // Most writes have no check right before their rename: those are renamed at once.
+      const { beforePlace } = write;
+      renames.push(beforePlace === undefined ? place() : started(beforePlace).then(place));
       folders.push(dirname(file.targetPath));
     }
     return true;
