@@ -286,16 +286,26 @@ function lockNowOrAfterWait(
   options: FileLockOptions,
   letNextIn: () => void,
 ): FileLockRelease | Promise<FileLockRelease> {
-  const { signal } = options;
+  let release: FileLockRelease | null;
   try {
-    if (signal?.aborted) throw createAbortError(signal.reason);
-    const connection = tryLockOnce(path, options);
-    if (connection !== null) return releaseOnce(path, connection, letNextIn);
+    release = tryLockUnlessAborted(path, options, letNextIn);
   } catch (error) {
     letNextIn();
     throw error;
   }
-  return waitForLock(path, options, letNextIn);
+  return release ?? waitForLock(path, options, letNextIn);
+}
+
+/** One try, unless the signal has aborted: the release, or null when the lock is held. */
+function tryLockUnlessAborted(
+  path: string,
+  options: FileLockOptions,
+  letNextIn: () => void,
+): FileLockRelease | null {
+  const { signal } = options;
+  if (signal?.aborted) throw createAbortError(signal.reason);
+  const connection = tryLockOnce(path, options);
+  return connection === null ? null : releaseOnce(path, connection, letNextIn);
 }
 
 /** The polling of `lockNowOrAfterWait`, once a first try found the lock held. */
@@ -316,9 +326,8 @@ async function waitForLock(
       await clock.sleep(pollMs, signal);
       throwIfAborted(signal);
       pollMs = Math.min(pollMs * 2, LONGEST_POLL_MS);
-      if (signal?.aborted) throw createAbortError(signal.reason);
-      const connection = tryLockOnce(path, options);
-      if (connection !== null) return releaseOnce(path, connection, letNextIn);
+      const release = tryLockUnlessAborted(path, options, letNextIn);
+      if (release !== null) return release;
     }
   } catch (error) {
     letNextIn();
