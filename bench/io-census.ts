@@ -103,6 +103,16 @@ export async function installIoCensus(): Promise<IoCensus> {
     };
   }
   const callbacks = fs as unknown as Record<string, (fd: number, ...rest: unknown[]) => unknown>;
+  // And through a descriptor of the callback calls.
+  for (const method of ["write", "writev", "writeSync", "writevSync"]) {
+    const original = callbacks[method] as (fd: number, ...rest: unknown[]) => unknown;
+    callbacks[method] = (fd: number, ...rest: unknown[]) => {
+      if (countingFlushes && typeof fd === "number" && writesSynchronously(fd)) {
+        count(syncs, describeDescriptor(fd));
+      }
+      return original(fd, ...rest);
+    };
+  }
   for (const method of ["fsync", "fdatasync", "fsyncSync", "fdatasyncSync"]) {
     const original = callbacks[method] as (fd: number, ...rest: unknown[]) => unknown;
     callbacks[method] = (fd: number, ...rest: unknown[]) => {
@@ -129,6 +139,11 @@ export async function installIoCensus(): Promise<IoCensus> {
   promises.writeFile = (path: unknown, data: unknown, options?: unknown) => {
     writesByPath(path, options);
     return writeFileByPath(path, data, options);
+  };
+  const writeFileByPathCallback = callbacks.writeFile as (...rest: unknown[]) => unknown;
+  callbacks.writeFile = (path: unknown, data: unknown, ...rest: unknown[]) => {
+    writesByPath(path, typeof rest[0] === "function" ? undefined : rest[0]);
+    return writeFileByPathCallback(path, data, ...rest);
   };
   const writeFileSyncByPath = callbacks.writeFileSync as (...rest: unknown[]) => unknown;
   callbacks.writeFileSync = (path: unknown, data: unknown, options?: unknown) => {

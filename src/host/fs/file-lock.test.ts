@@ -11,6 +11,7 @@ import {
   FileLockTimeoutError,
   tryAcquireFileLock,
   withFileLock,
+  withFileLockInCallersTurn,
 } from "./file-lock.ts";
 
 const HOLDER = fileURLToPath(new URL("./file-lock-holder.fixture.ts", import.meta.url));
@@ -57,6 +58,31 @@ describe("an advisory file lock", () => {
     await killChild(holder);
     const release = await waiting;
     release();
+  });
+
+  it("taken in the caller's own turn still waits for the holder of another process", async () => {
+    const lockPath = join(scratch.next("in-turn"), "x.lock");
+    const holder = await startScriptUntil(HOLDER, [lockPath], "held\n");
+    let heldElsewhere = 0;
+    let ran = false;
+    try {
+      await assert.rejects(
+        withFileLockInCallersTurn(lockPath, () => (ran = true), {
+          timeoutMs: 1000,
+          clock: fakeLockClock(),
+          onHeldElsewhere: () => (heldElsewhere += 1),
+        }),
+        { code: "FILE_LOCK_TIMEOUT" },
+      );
+      assert.equal(ran, false);
+      assert.ok(heldElsewhere > 1);
+    } finally {
+      await killChild(holder);
+    }
+    assert.equal(await withFileLockInCallersTurn(lockPath, () => "ran"), "ran");
+    const after = await tryAcquireFileLock(lockPath);
+    assert.notEqual(after, null, "released once it is done");
+    after?.();
   });
 
   it("runs the holders of one process one at a time, in request order", async () => {

@@ -29,7 +29,7 @@
  */
 import type { Stats } from "node:fs";
 import { dirname } from "node:path";
-import { DatabaseSync } from "node:sqlite";
+import { DatabaseSync, type StatementSync } from "node:sqlite";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { createAbortError, sleepWithAbortSignal, throwIfAborted } from "../shared/abort.ts";
 import { KeyedChain, runKeyedChain } from "../shared/keyed-chain.ts";
@@ -101,8 +101,17 @@ type LockFileBits = Pick<FileLockOptions, "mode" | "folderMode" | "makeLockFileW
 /** A lock the caller did not want its file made for: the holder runs without it. */
 const NOT_MADE = Symbol("lock file not made");
 
-/** An open connection to a lock file, by the inode it was opened on. */
-type LockConnection = { db: DatabaseSync; ino: number; journalModeSet: boolean };
+/**
+ * An open connection to a lock file, by the inode it was opened on, with its two statements
+ * prepared once (made when first needed): a hold runs each once, and an `exec` would parse its
+ * text anew every time.
+ */
+type LockConnection = {
+  db: DatabaseSync;
+  ino: number;
+  begin?: StatementSync;
+  rollback?: StatementSync;
+};
 
 /**
  * Connections of locks not held right now, by lock path, least recently used first: a lock taken
@@ -156,7 +165,7 @@ function connectionFor(lockPath: string, bits: LockFileBits): LockConnection | t
   idleConnections.delete(lockPath);
   if (idle !== undefined && idle.ino === ino) return idle;
   idle?.db.close();
-  return { db: new DatabaseSync(lockPath, { timeout: 0 }), ino, journalModeSet: false };
+  return { db: new DatabaseSync(lockPath, { timeout: 0 }), ino };
 }
 
 function keepIdle(lockPath: string, connection: LockConnection): void {
@@ -180,11 +189,11 @@ function tryLockOnce(
     const connection = connectionFor(lockPath, bits);
     if (connection === NOT_MADE) return NOT_MADE;
     try {
-      if (!connection.journalModeSet) {
+      if (connection.begin === undefined) {
         connection.db.exec("PRAGMA journal_mode=MEMORY");
-        connection.journalModeSet = true;
+        connection.begin = connection.db.prepare("BEGIN IMMEDIATE");
       }
-      connection.db.exec("BEGIN IMMEDIATE");
+      connection.begin.run();
       return connection;
     } catch (error) {
       const code = sqliteCode(error);
@@ -217,7 +226,8 @@ function releaseOnce(
       return;
     }
     try {
-      connection.db.exec("ROLLBACK");
+      connection.rollback ??= connection.db.prepare("ROLLBACK");
+      connection.rollback.run();
       keepIdle(lockPath, connection);
     } catch {
       // A connection that cannot let go is closed, which lets go of its lock.
@@ -260,26 +270,88 @@ export async function acquireFileLock(
   options: FileLockOptions = {},
 ): Promise<FileLockRelease> {
   const path = resolveAbsolutePath(lockPath);
+  const letNextIn = await processChains.acquire(path, { signal: options.signal });
+  return lockNowOrAfterWait(path, options, letNextIn);
+}
+
+const nobodyQueued = () => {};
+
+/**
+ * The lock of the resolved `path` for the one requester of this process that may try it now: its
+ * release at once when nobody holds it, else once the holder of another process lets go (polled);
+ * `letNextIn` is called with the release, or when the wait fails.
+ */
+function lockNowOrAfterWait(
+  path: string,
+  options: FileLockOptions,
+  letNextIn: () => void,
+): FileLockRelease | Promise<FileLockRelease> {
+  let release: FileLockRelease | null;
+  try {
+    release = tryLockUnlessAborted(path, options, letNextIn);
+  } catch (error) {
+    letNextIn();
+    throw error;
+  }
+  return release ?? waitForLock(path, options, letNextIn);
+}
+
+/** One try, unless the signal has aborted: the release, or null when the lock is held. */
+function tryLockUnlessAborted(
+  path: string,
+  options: FileLockOptions,
+  letNextIn: () => void,
+): FileLockRelease | null {
+  const { signal } = options;
+  if (signal?.aborted) throw createAbortError(signal.reason);
+  const connection = tryLockOnce(path, options);
+  return connection === null ? null : releaseOnce(path, connection, letNextIn);
+}
+
+/** The polling of `lockNowOrAfterWait`, once a first try found the lock held. */
+async function waitForLock(
+  path: string,
+  options: FileLockOptions,
+  letNextIn: () => void,
+): Promise<FileLockRelease> {
   const clock = options.clock ?? systemClock;
   const timeoutMs = options.timeoutMs ?? FILE_LOCK_DEFAULT_TIMEOUT_MS;
   const { signal } = options;
-  const letNextIn = await processChains.acquire(path, { signal });
   try {
     const startedAt = clock.now();
     let pollMs = FIRST_POLL_MS;
     for (;;) {
-      if (signal?.aborted) throw createAbortError(signal.reason);
-      const connection = tryLockOnce(path, options);
-      if (connection !== null) return releaseOnce(path, connection, letNextIn);
       options.onHeldElsewhere?.();
       if (clock.now() - startedAt >= timeoutMs) throw new FileLockTimeoutError(path, timeoutMs);
       await clock.sleep(pollMs, signal);
       throwIfAborted(signal);
       pollMs = Math.min(pollMs * 2, LONGEST_POLL_MS);
+      const release = tryLockUnlessAborted(path, options, letNextIn);
+      if (release !== null) return release;
     }
   } catch (error) {
     letNextIn();
     throw error;
+  }
+}
+
+/**
+ * `withFileLock` for a caller whose own waiting chain already lets one requester of `lockPath` in
+ * at a time in this process, and no other code of this process asks for that lock: the lock file
+ * is tried at once, without this module's chain, and the task runs without a wait when nobody
+ * else holds it.
+ */
+export async function withFileLockInCallersTurn<T>(
+  lockPath: string,
+  task: () => T | Promise<T>,
+  options: FileLockOptions = {},
+): Promise<T> {
+  const locking = lockNowOrAfterWait(resolveAbsolutePath(lockPath), options, nobodyQueued);
+  const release = typeof locking === "function" ? locking : await locking;
+  try {
+    return await task();
+  } finally {
+    release();
   }
 }
 

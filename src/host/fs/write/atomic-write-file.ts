@@ -3,6 +3,7 @@ import * as fsPromises from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { resolveAbsolutePath } from "../absolute-path.ts";
 import { isErrnoCode } from "../errno.ts";
+import { writeFileInPool } from "./pool-calls.ts";
 import { NEW_FILE_SYNCED_WRITE_FLAGS, writesDurablyInOneCall } from "./synced-writes.ts";
 
 /**
@@ -174,24 +175,30 @@ export function temporarySiblingPath(targetPath: string): string {
  * through a handle, closed after that without being waited for (a rename does not need it closed,
  * and a close after a flush has nothing left to lose).
  */
-export async function writeNewFileFlushed(
+export function writeNewFileFlushed(
   path: string,
   content: string | Uint8Array,
   options: Pick<AtomicWriteFileOptions, "mode" | "folderMode"> = {},
 ): Promise<void> {
   const mode = options.mode ?? DEFAULT_FILE_MODE;
-  if (writesDurablyInOneCall(content)) {
-    await writeNewFileCreatingParent(
-      fsPromises,
-      path,
-      undefined,
-      content,
-      mode,
-      options,
-      NEW_FILE_SYNCED_WRITE_FLAGS,
-    );
-    return;
-  }
+  if (!writesDurablyInOneCall(content)) return writeNewFileAndFlush(path, content, mode, options);
+  // Most folders exist: the one-trip write is tried first, and its folder made only when missing.
+  return writeFileInPool(path, content, NEW_FILE_SYNCED_WRITE_FLAGS, mode).catch(
+    async (error: unknown) => {
+      if (!isErrnoCode(error, "ENOENT")) throw error;
+      await fsPromises.mkdir(dirname(path), folderCreation(options));
+      await writeFileInPool(path, content, NEW_FILE_SYNCED_WRITE_FLAGS, mode);
+    },
+  );
+}
+
+/** `writeNewFileFlushed` of content one write does not carry: written and flushed through a handle. */
+async function writeNewFileAndFlush(
+  path: string,
+  content: string | Uint8Array,
+  mode: number,
+  options: Pick<AtomicWriteFileOptions, "folderMode">,
+): Promise<void> {
   const handle = await openCreatingParent(fsPromises, path, dirname(path), mode, options);
   try {
     await handle.writeFile(content);
@@ -250,27 +257,25 @@ async function openCreatingParent(
 }
 
 /**
- * Creates and fills the temporary file in one call, which the file system carries out in one trip
- * through the thread pool (open, write and close a handle take three): for writes not flushed, and
- * for those whose descriptor makes each write durable (`flags` with O_SYNC). The parent folder
- * (by default the temporary file's) is made only when it is missing.
+ * Creates and fills the temporary file of a write not flushed in one call, which the file system
+ * carries out in one trip through the thread pool (open, write and close a handle take three).
+ * The parent folder is made only when it is missing.
  */
 async function writeNewFileCreatingParent(
   fs: Pick<AtomicWriteFileSystem, "writeFile" | "mkdir">,
   tempPath: string,
-  parentPath: string | undefined,
+  parentPath: string,
   content: string | Uint8Array,
   mode: number,
   options: Pick<AtomicWriteFileOptions<unknown>, "folderMode">,
-  flags: string | number = "wx",
 ): Promise<void> {
   try {
-    return await fs.writeFile(tempPath, content, { flag: flags, mode });
+    return await fs.writeFile(tempPath, content, { flag: "wx", mode });
   } catch (error) {
     if (!isErrnoCode(error, "ENOENT")) throw error;
   }
-  await fs.mkdir(parentPath ?? dirname(tempPath), folderCreation(options));
-  await fs.writeFile(tempPath, content, { flag: flags, mode });
+  await fs.mkdir(parentPath, folderCreation(options));
+  await fs.writeFile(tempPath, content, { flag: "wx", mode });
 }
 
 /** Writes and flushes; the handle is closed also when writing or flushing failed. */

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
+import fs from "node:fs";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -33,14 +34,8 @@ describe("folder operations", () => {
   });
 
   it("flushes an existing parent and ignores a missing one", async (t) => {
-    // Every file handle shares one prototype; spying on it sees the folder handle's sync.
-    const probe = await open(root, "r");
-    const handleProto = Object.getPrototypeOf(probe) as {
-      sync(): Promise<void>;
-      close(): Promise<void>;
-    };
-    await probe.close();
-    const sync = t.mock.method(handleProto, "sync");
+    // The folder is flushed through its kept handle's descriptor.
+    const sync = t.mock.method(fs, "fsync");
     await syncParentDirectory(join(root, "anything"));
     assert.equal(sync.mock.callCount(), 1);
     await syncParentDirectory(join(root, "missing", "anything"));

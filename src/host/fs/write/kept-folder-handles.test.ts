@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { fstatSync, statSync } from "node:fs";
-import { type FileHandle, mkdir, mkdtemp, open, rename, rm } from "node:fs/promises";
+import fs, { fstatSync, statSync } from "node:fs";
+import { type FileHandle, mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
@@ -10,7 +10,39 @@ import {
   KEPT_FOLDERS_MAX,
 } from "./kept-folder-handles.ts";
 
-type HandleProto = { sync(this: FileHandle): Promise<void> };
+type Fsync = (fd: number, done: (error: Error | null) => void) => void;
+type Open = (path: string, flags: string) => Promise<FileHandle>;
+
+/**
+ * Spies on the folder handles: those opened from now on (the folders are opened through
+ * `fs.promises.open`), and the flushes, which go through `fs.fsync` with a kept handle's
+ * descriptor: the inode each flush reached, and the handle it went through (undefined for one
+ * opened before the spy).
+ */
+function spyOnFolderHandles(t: TestContext, fail?: (call: number) => Error | undefined) {
+  const promises = fs.promises as unknown as { open: Open };
+  const open = promises.open;
+  const opened: FileHandle[] = [];
+  t.mock.method(promises, "open", (async (path, flags) => {
+    const handle = await open(path, flags);
+    opened.push(handle);
+    return handle;
+  }) as Open);
+  const original = fs.fsync as Fsync;
+  const synced: number[] = [];
+  const through: (FileHandle | undefined)[] = [];
+  const fsync = t.mock.method(fs, "fsync", ((fd, done) => {
+    through.push(opened.find((handle) => handle.fd === fd));
+    const failure = fail?.(fsync.mock.callCount());
+    if (failure !== undefined) {
+      queueMicrotask(() => done(failure));
+      return;
+    }
+    synced.push(fstatSync(fd).ino);
+    original(fd, done);
+  }) as Fsync);
+  return { fsync, synced, through, opened };
+}
 
 describe("kept folder handles left unused", () => {
   let root = "";
@@ -24,13 +56,10 @@ describe("kept folder handles left unused", () => {
     t.mock.timers.enable({ apis: ["setTimeout", "Date"] });
     const folder = join(root, "threads");
     await mkdir(folder);
-    const probe = await open(root, "r");
-    const proto = Object.getPrototypeOf(probe) as HandleProto;
-    await probe.close();
-    const sync = t.mock.method(proto, "sync");
+    const { synced, through } = spyOnFolderHandles(t);
     const flushedHandle = async () => {
       await flushFolderKeepingHandle(folder);
-      return sync.mock.calls.at(-1)?.this as FileHandle;
+      return through.at(-1) as FileHandle;
     };
     const first = await flushedHandle();
     t.mock.timers.tick(KEPT_FOLDER_IDLE_MS - 1000);
@@ -42,42 +71,26 @@ describe("kept folder handles left unused", () => {
     assert.equal(first.fd, -1, "closed after the idle time");
     const next = await flushedHandle();
     assert.notEqual(next, first);
-    assert.equal(fstatSync(next.fd).ino, statSync(folder).ino);
+    assert.equal(synced.at(-1), statSync(folder).ino);
   });
 });
 
 describe("folder flushes through kept handles", () => {
   let root = "";
-  let handleProto: HandleProto;
   before(async () => {
     root = await mkdtemp(join(tmpdir(), "cv-kept-folders-"));
-    // Every file handle shares one prototype; spying on it sees which handle each flush syncs.
-    const probe = await open(root, "r");
-    handleProto = Object.getPrototypeOf(probe) as HandleProto;
-    await probe.close();
   });
   after(() => rm(root, { recursive: true, force: true }));
-
-  /** Spies on flushes: the inode of the folder each one synced, read as it syncs. */
-  function spyOnSyncs(t: TestContext) {
-    const original = handleProto.sync;
-    const synced: number[] = [];
-    const sync = t.mock.method(handleProto, "sync", function (this: FileHandle) {
-      synced.push(fstatSync(this.fd).ino);
-      return original.call(this);
-    });
-    return { sync, synced };
-  }
 
   it("flushes the folder now at the name, also after it was replaced or removed", async (t) => {
     const folder = join(root, "threads");
     await mkdir(folder);
-    const { sync, synced } = spyOnSyncs(t);
+    const { fsync, synced, through } = spyOnFolderHandles(t);
     await flushFolderKeepingHandle(folder);
     await flushFolderKeepingHandle(folder);
     const first = statSync(folder).ino;
     assert.deepEqual(synced, [first, first]);
-    assert.equal(sync.mock.calls[0]?.this, sync.mock.calls[1]?.this, "the handle is kept");
+    assert.equal(through[0], through[1], "the handle is kept");
 
     // Moved away and a new folder made at the name: the flush must reach the new one.
     await rename(folder, join(root, "threads-old"));
@@ -90,24 +103,22 @@ describe("folder flushes through kept handles", () => {
     // Removed: nothing to flush, and nothing fails.
     await rm(folder, { recursive: true });
     await flushFolderKeepingHandle(folder);
-    assert.equal(sync.mock.callCount(), 3);
+    assert.equal(fsync.mock.callCount(), 3);
   });
 
   it("passes a failed flush on and opens the folder again for the next", async (t) => {
     const folder = join(root, "outputs");
     await mkdir(folder);
     await flushFolderKeepingHandle(folder);
-    const original = handleProto.sync;
-    const synced: number[] = [];
-    const sync = t.mock.method(handleProto, "sync", function (this: FileHandle) {
-      if (sync.mock.callCount() === 0) return Promise.reject(new Error("EIO"));
-      synced.push(fstatSync(this.fd).ino);
-      return original.call(this);
-    });
+    const { fsync, synced, through, opened } = spyOnFolderHandles(t, (call) =>
+      call === 0 ? new Error("EIO") : undefined,
+    );
     await assert.rejects(flushFolderKeepingHandle(folder), /EIO/);
+    assert.deepEqual(opened, [], "the failed flush went through the kept handle");
     await flushFolderKeepingHandle(folder);
-    assert.equal(sync.mock.callCount(), 2);
-    assert.notEqual(sync.mock.calls[0]?.this, sync.mock.calls[1]?.this);
+    assert.equal(fsync.mock.callCount(), 2);
+    assert.equal(opened.length, 1, "the next flush opened the folder again");
+    assert.equal(through[1], opened[0]);
     assert.deepEqual(synced, [statSync(folder).ino]);
   });
 
@@ -117,11 +128,11 @@ describe("folder flushes through kept handles", () => {
       join(root, "rounds", String(index)),
     );
     await Promise.all(folders.map((folder) => mkdir(folder, { recursive: true })));
-    const { sync } = spyOnSyncs(t);
+    const { through } = spyOnFolderHandles(t);
     const handlesOfRound = async () => {
-      const from = sync.mock.callCount();
+      const from = through.length;
       for (const folder of folders) await flushFolderKeepingHandle(folder);
-      return sync.mock.calls.slice(from).map((call) => call.this);
+      return through.slice(from);
     };
     const first = await handlesOfRound();
     assert.deepEqual(await handlesOfRound(), first, "no folder is opened again");

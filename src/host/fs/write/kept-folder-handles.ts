@@ -10,9 +10,11 @@
  * held open long after its last flush.
  */
 import { fstatSync, statSync } from "node:fs";
-import { type FileHandle, open } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import { nodeFsPromises } from "../../shared/node-builtins/node-fs.ts";
 import { isErrnoCode } from "../errno.ts";
 import type { NameLooks } from "../read/name-looks.ts";
+import { fsyncInPool } from "./pool-calls.ts";
 
 type KeptFolder = { handle: FileHandle; dev: number; ino: number; busy: number; usedAt: number };
 
@@ -74,26 +76,30 @@ function identityAt(
 }
 
 /**
- * The kept handle of the folder now at `folderPath`, a new one, or null when it is missing; the
- * handle given is marked in use before the caller resumes, so no bound closes it meanwhile.
+ * The kept handle of the folder now at `folderPath`, marked in use, when there is one; a stale one
+ * is dropped (and closed unless in use).
  */
-async function takeFolder(
-  folderPath: string,
-  looks: NameLooks | undefined,
-): Promise<KeptFolder | null> {
+function takeKeptFolder(folderPath: string, looks: NameLooks | undefined): KeptFolder | undefined {
   const known = kept.get(folderPath);
-  if (known !== undefined) {
-    const now = identityAt(folderPath, looks);
-    if (now !== undefined && now.dev === known.dev && now.ino === known.ino) {
-      known.busy += 1;
-      return known;
-    }
-    kept.delete(folderPath);
-    if (known.busy === 0) closeQuietly(known.handle);
+  if (known === undefined) return undefined;
+  const now = identityAt(folderPath, looks);
+  if (now !== undefined && now.dev === known.dev && now.ino === known.ino) {
+    known.busy += 1;
+    return known;
   }
+  kept.delete(folderPath);
+  if (known.busy === 0) closeQuietly(known.handle);
+  return undefined;
+}
+
+/**
+ * A new handle of the folder now at `folderPath`, or null when it is missing; the handle given is
+ * marked in use before the caller resumes, so no bound closes it meanwhile.
+ */
+async function openFolder(folderPath: string): Promise<KeptFolder | null> {
   let handle: FileHandle;
   try {
-    handle = await open(folderPath, "r");
+    handle = await nodeFsPromises().open(folderPath, "r");
   } catch (error) {
     if (isErrnoCode(error, "ENOENT")) return null;
     throw error;
@@ -135,20 +141,30 @@ function closeIdleBeyondBound(): void {
  * flush closes the handle, so the next flush opens the folder again. `looks` are those of the
  * caller's work, when it shares them.
  */
-export async function flushFolderKeepingHandle(
-  folderPath: string,
-  looks?: NameLooks,
-): Promise<void> {
-  const entry = await takeFolder(folderPath, looks);
-  if (entry === null) return;
-  try {
-    await entry.handle.sync();
-  } catch (error) {
-    if (kept.get(folderPath) === entry) kept.delete(folderPath);
-    entry.busy -= 1;
-    if (entry.busy === 0) closeQuietly(entry.handle);
-    throw error;
-  }
+export function flushFolderKeepingHandle(folderPath: string, looks?: NameLooks): Promise<void> {
+  // A folder flushed before is flushed without a further promise of this module's own.
+  const known = takeKeptFolder(folderPath, looks);
+  if (known !== undefined) return flushTaken(folderPath, known);
+  return openFolder(folderPath).then((entry) =>
+    entry === null ? undefined : flushTaken(folderPath, entry),
+  );
+}
+
+/** Flushes a folder through the handle taken for it, and keeps the handle again. */
+function flushTaken(folderPath: string, entry: KeptFolder): Promise<void> {
+  // Through its descriptor: a handle in use (`busy`) is never closed meanwhile.
+  return fsyncInPool(entry.handle.fd).then(
+    () => keepAfterFlush(folderPath, entry),
+    (error: unknown) => {
+      if (kept.get(folderPath) === entry) kept.delete(folderPath);
+      entry.busy -= 1;
+      if (entry.busy === 0) closeQuietly(entry.handle);
+      throw error;
+    },
+  );
+}
+
+function keepAfterFlush(folderPath: string, entry: KeptFolder): void {
   entry.busy -= 1;
   if (kept.get(folderPath) !== entry) {
     // Dropped while flushing (the folder was replaced): nobody uses this handle any more.

@@ -6,11 +6,12 @@
  * a reader sees the old file or the new one whole, and the new one is durable once its folder has
  * been flushed.
  */
-import { rename, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { resolveAbsolutePath } from "../absolute-path.ts";
 import type { NameLooks } from "../read/name-looks.ts";
 import { temporarySiblingPath, writeNewFileFlushed } from "./atomic-write-file.ts";
 import { syncDirectory } from "./folder-ops.ts";
+import { renameInPool } from "./pool-calls.ts";
 
 export type StagedFile = { readonly targetPath: string; readonly tempPath: string };
 
@@ -20,22 +21,39 @@ export type FileToStage = { readonly targetPath: string; readonly content: strin
  * Writes and flushes the new content of every file beside its target, side by side. All or
  * nothing: when one fails, the others' temporary files are removed and the first failure passed on.
  */
-export async function stageFiles(files: readonly FileToStage[]): Promise<StagedFile[]> {
+export function stageFiles(files: readonly FileToStage[]): Promise<StagedFile[]> {
   const staged = files.map((file) => {
     const targetPath = resolveAbsolutePath(file.targetPath);
     return { targetPath, tempPath: temporarySiblingPath(targetPath) };
   });
-  const outcomes = await Promise.allSettled(
-    files.map((file, index) =>
-      writeNewFileFlushed((staged[index] as StagedFile).tempPath, file.content),
-    ),
-  );
-  const failure = outcomes.find((outcome) => outcome.status === "rejected");
-  if (failure !== undefined) {
-    await discardStagedFiles(staged);
-    throw failure.reason;
-  }
-  return staged;
+  // Counted as they end, which costs a commit's few files no promise of their own each.
+  return new Promise((resolve, reject) => {
+    let pending = files.length;
+    const failures: { error: unknown }[] = [];
+    const ended = () => {
+      pending -= 1;
+      if (pending > 0) return;
+      // The first failure in the files' order is the one passed on.
+      const failure = failures.find((entry) => entry !== undefined);
+      if (failure === undefined) resolve(staged);
+      else void discardStagedFiles(staged).then(() => reject(failure.error));
+    };
+    if (pending === 0) resolve(staged);
+    files.forEach((file, index) => {
+      const failed = (error: unknown) => {
+        failures[index] = { error };
+        ended();
+      };
+      try {
+        writeNewFileFlushed((staged[index] as StagedFile).tempPath, file.content).then(
+          ended,
+          failed,
+        );
+      } catch (error) {
+        failed(error);
+      }
+    });
+  });
 }
 
 /**
@@ -46,7 +64,7 @@ export async function stageFiles(files: readonly FileToStage[]): Promise<StagedF
  * the trip and stalls its event loop.
  */
 export function placeStagedFile(file: StagedFile): Promise<void> {
-  return rename(file.tempPath, file.targetPath);
+  return renameInPool(file.tempPath, file.targetPath);
 }
 
 /** Removes the temporary files of staged files that were not put in place (placed ones are gone). */

@@ -25,11 +25,12 @@
  * writes are done, and then renamed like the others.
  */
 import type { BigIntStats } from "node:fs";
-import { open, unlink } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
 import type { NameLooks } from "../../fs/read/name-looks.ts";
 import { syncDirectory } from "../../fs/write/folder-ops.ts";
+import { unlinkInPool, writeAtInPool } from "../../fs/write/pool-calls.ts";
 import {
   discardStagedFiles,
   placeStagedFile,
@@ -172,10 +173,12 @@ async function appendToJournal(eventsPath: string, write: CommitJournalAppend): 
     }
     return;
   }
-  const opened = await takeJournalForUpdate(eventsPath, write.journalRead);
+  const taking = takeJournalForUpdate(eventsPath, write.journalRead);
+  const opened = taking instanceof Promise ? await taking : taking;
   const { handle, info } = opened;
   try {
-    const { bytesWritten } = await handle.write(bytes, 0, bytes.length, Number(info.size));
+    // Through its descriptor: a journal taken for update is nobody else's until it is kept again.
+    const bytesWritten = await writeAtInPool(handle.fd, bytes, 0, bytes.length, Number(info.size));
     if (bytesWritten < bytes.length) {
       throw new Error(`Thread journal append was partial: ${bytesWritten}/${bytes.length}`);
     }
@@ -195,9 +198,18 @@ async function appendToJournal(eventsPath: string, write: CommitJournalAppend): 
  */
 async function removeMarker(commitPath: string): Promise<void> {
   try {
-    await unlink(commitPath);
+    await unlinkInPool(commitPath);
   } catch (error) {
     if (!isErrnoCode(error, "ENOENT")) throw error;
+  }
+}
+
+/** The promise `start` gives; a failure before it gives one is that promise's rejection. */
+function started<T>(start: () => Promise<T>): Promise<T> {
+  try {
+    return start();
+  } catch (error) {
+    return Promise.reject(error);
   }
 }
 
@@ -263,9 +275,14 @@ export async function writeCommitBatch<Phase extends string>(
   ).then(noteStaged);
   const builtFor = new Map<CommitPhaseWrites<Phase>, readonly CommitWrite[]>();
   const built = Promise.all(
-    input.phases.map(async (entry) => {
+    input.phases.flatMap((entry) => {
       const { writes } = entry;
-      if (isBuiltBesideMarker(writes)) builtFor.set(entry, await writes.buildBesideMarker());
+      if (!isBuiltBesideMarker(writes)) return [];
+      return [
+        started(() => writes.buildBesideMarker()).then((phaseWrites) =>
+          builtFor.set(entry, phaseWrites),
+        ),
+      ];
     }),
   );
   const builtStaging = built
@@ -306,7 +323,9 @@ export async function writeCommitBatch<Phase extends string>(
   const startPhase = async (entry: CommitPhaseWrites<Phase>): Promise<boolean> => {
     const { phase, writes } = entry;
     try {
-      await input.onCommitPhase?.(phase);
+      // Waited for only when it gives something to wait for: no listener, no hop.
+      const heard = input.onCommitPhase?.(phase);
+      if (heard !== undefined) await heard;
     } catch (error) {
       refused = { error };
       return false;
@@ -328,13 +347,13 @@ export async function writeCommitBatch<Phase extends string>(
         continue;
       }
       const file = stagedFor.get(write) as StagedFile;
-      renames.push(
-        (async () => {
-          await write.beforePlace?.();
-          looks?.forget(file.targetPath);
-          await placeStagedFile(file);
-        })(),
-      );
+      const place = () => {
+        looks?.forget(file.targetPath);
+        return placeStagedFile(file);
+      };
+      // Most writes have no check right before their rename: those are renamed at once.
+      const { beforePlace } = write;
+      renames.push(beforePlace === undefined ? place() : started(beforePlace).then(place));
       folders.push(dirname(file.targetPath));
     }
     return true;

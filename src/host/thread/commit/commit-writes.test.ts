@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
@@ -132,6 +132,59 @@ describe("what a commit writes", () => {
     assert.equal(warm.events.length, 15);
     assert.deepEqual(warmRecord, JSON.parse(await readFile(thread.paths.recordPath, "utf8")));
   });
+});
+
+describe("the backups of files another writer changed since this process last knew them", () => {
+  /** The same text, of the same size, with the first letter of its first text value changed. */
+  const sameSizeEdit = (text: string) =>
+    text.replace(
+      /(: ")([a-z])/,
+      (_all, before: string, letter: string) =>
+        `${before}${letter === "z" ? "y" : String.fromCharCode(letter.charCodeAt(0) + 1)}`,
+    );
+  const inPlace = async (filePath: string) =>
+    writeFile(filePath, sameSizeEdit(await readFile(filePath, "utf8")));
+  const replaced = async (filePath: string) => {
+    await writeFile(`${filePath}.other`, `${await readFile(filePath, "utf8")}\n`);
+    await rename(`${filePath}.other`, filePath);
+  };
+  const removed = (filePath: string) => rm(filePath);
+  type Change = (filePath: string) => Promise<unknown>;
+  const cases: [string, Partial<Record<"record" | "snapshot" | "index", Change>>][] = [
+    ["nothing changed", {}],
+    ["the record rewritten in place, its size kept", { record: inPlace }],
+    ["the snapshot replaced by another file", { snapshot: replaced }],
+    ["the index removed", { index: removed }],
+    ["all three changed", { record: replaced, snapshot: inPlace, index: inPlace }],
+  ];
+  for (const [name, changes] of cases) {
+    it(`are the files' texts as they are now: ${name}`, async () => {
+      const thread = await createThread();
+      const { paths } = thread;
+      const files = {
+        record: paths.recordPath,
+        snapshot: paths.snapshotPath,
+        index: paths.indexPath,
+      };
+      for (const [file, change] of Object.entries(changes)) {
+        await change(files[file as keyof typeof files]);
+      }
+      const now = await readThreadFileTexts(paths);
+      let marker: Record<string, unknown> | undefined;
+      await commitThreadTruthAppendMutation({
+        ...thread,
+        deriveNextThread: keepThreadRecordAsIs(),
+        appendedEvents: makeRunEvents(thread.threadId, 1),
+        onCommitPhase: async () => {
+          marker ??= JSON.parse((await readThreadFileTexts(paths)).marker as string);
+        },
+      });
+      assert.deepEqual(
+        [marker?.backupRecordText, marker?.backupSnapshotText, marker?.backupIndexText],
+        [now.record, now.snapshot, now.index],
+      );
+    });
+  }
 });
 
 describe("resolveAppendedTail", () => {

@@ -34,7 +34,7 @@ import {
   readCachedActiveThreadEventsView,
 } from "../journal/read-cache.ts";
 import { refuseUnreadableLines, writeJournalLines } from "../journal/written-lines.ts";
-import { readDerivedThreadFileText } from "../records/bounded-files.ts";
+import { readDerivedThreadFileText, recallThreadFileText } from "../records/bounded-files.ts";
 import {
   resolveThreadPaths,
   THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX,
@@ -74,7 +74,7 @@ import {
   type ThreadCommitFileWrite,
   type ThreadCommitFileWriteMarker,
 } from "./marker.ts";
-import { recoverInterruptedThreadMutationLocked } from "./rollback.ts";
+import { markerMayExist, recoverInterruptedThreadMutationLocked } from "./rollback.ts";
 import {
   assertDeclaredToolResultWriteFields,
   boundedLinesOf,
@@ -180,7 +180,10 @@ const ARCHIVE_SEGMENT_ID = /^\d{6}$/;
  * a link (or past its bound) is refused, so nothing it points to is read into the backup.
  */
 async function readCurrentRecord(recordPath: string, shared: boolean): Promise<CurrentRecord> {
-  const text = await readThreadRecordText(recordPath);
+  return currentRecordOf(await readThreadRecordText(recordPath), recordPath, shared);
+}
+
+function currentRecordOf(text: string | null, recordPath: string, shared: boolean): CurrentRecord {
   if (text === null) return { text, record: null };
   const parse = shared ? parseSharedThreadRecordText : parseThreadRecordText;
   return { text, record: parse(text, recordPath) };
@@ -206,13 +209,31 @@ async function readCommitInputs<Read extends ActiveJournalEnd>(
   readEvents: (paths: ThreadPaths) => Promise<Read>,
   derive: ThreadRecordDerivation,
 ): Promise<CommitInputs<Read>> {
-  const [read, current, snapshotText, indexText] = await Promise.all([
-    readEvents(paths),
-    readCurrentRecord(paths.recordPath, lookingDerivations.has(derive)),
+  const shared = lookingDerivations.has(derive);
+  const reading = readEvents(paths);
+  // Usually the three files are as the last commit left them: their texts are known after one
+  // status call each, and only the journal's read is waited for.
+  const recordText = recallThreadFileText(paths.recordPath);
+  const knownSnapshotText = recallThreadFileText(paths.snapshotPath);
+  const knownIndexText = recallThreadFileText(paths.indexPath);
+  if (recordText !== undefined && knownSnapshotText !== undefined && knownIndexText !== undefined) {
+    const read = await reading;
+    return {
+      read,
+      current: currentRecordOf(recordText, paths.recordPath, shared),
+      snapshotText: knownSnapshotText,
+      indexText: knownIndexText,
+    };
+  }
+  // Those not known are read side by side with the journal.
+  const [read, readRecord, snapshotText, indexText] = await Promise.all([
+    reading,
+    recordText === undefined ? readCurrentRecord(paths.recordPath, shared) : null,
     // A derived file that is a link, or unreadable, counts as missing: the commit writes it anew.
-    readDerivedThreadFileText(paths.snapshotPath),
-    readDerivedThreadFileText(paths.indexPath),
+    knownSnapshotText ?? readDerivedThreadFileText(paths.snapshotPath),
+    knownIndexText ?? readDerivedThreadFileText(paths.indexPath),
   ]);
+  const current = readRecord ?? currentRecordOf(recordText ?? null, paths.recordPath, shared);
   return { read, current, snapshotText, indexText };
 }
 
@@ -248,8 +269,11 @@ function runLockedAfterRecovery<T>(
   operation: (looks: NameLooks) => Promise<T>,
 ): Promise<T> {
   return runExclusiveThreadTruthCommit(paths.eventsPath, async (looks) => {
-    // A new marker must never replace one that still has to be rolled back.
-    await recoverInterruptedThreadMutationLocked(paths, undefined, looks);
+    // A new marker must never replace one that still has to be rolled back (none is nearly always
+    // there: then nothing is waited for).
+    if (markerMayExist(paths.commitPath, looks)) {
+      await recoverInterruptedThreadMutationLocked(paths, undefined, looks);
+    }
     return operation(looks);
   });
 }
@@ -281,9 +305,12 @@ export async function commitThreadTruthMutation(
     const currentEvents = read.events;
     timing.mark("read");
 
-    const next = await input.deriveNextThread(current.record);
+    // A derivation that gives its value at once is not waited for.
+    const derivedThread = input.deriveNextThread(current.record);
+    const next = derivedThread instanceof Promise ? await derivedThread : derivedThread;
     const snapshot = parseThreadSnapshotText(snapshotText);
-    const nextEvents = await input.deriveNextEvents(currentEvents, snapshot);
+    const derivedEvents = input.deriveNextEvents(currentEvents, snapshot);
+    const nextEvents = derivedEvents instanceof Promise ? await derivedEvents : derivedEvents;
 
     // Usually the next list only adds a tail; then the tail is what is new and what changed,
     // found without indexing the whole journal.
@@ -451,7 +478,9 @@ export async function commitThreadTruthAppendMutation(
       // The events read before stay where the cache holds them: nothing here copies them.
       const { count } = read.view;
       const committedEvents: ThreadActiveEvents = { head: read.view, tail: appendedEvents };
-      const next = await input.deriveNextThread(current.record);
+      // A derivation that gives its record at once is not waited for.
+      const derived = input.deriveNextThread(current.record);
+      const next = derived instanceof Promise ? await derived : derived;
       const appendedLines = boundedLinesOf(next, appendedEvents, undefined);
       timing.mark("derive");
       const outcome = await writeThreadAppendCommitLocked({

@@ -6,6 +6,7 @@
  * line is handed to the read cache, so the reads that follow need no trip to
  * the disk.
  */
+import { writeAtInPool } from "../../fs/write/pool-calls.ts";
 import { WRITES_CAN_BE_SYNCED } from "../../fs/write/synced-writes.ts";
 import { noteThreadEventJsonLineBytes } from "../derived/state-cache.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
@@ -29,7 +30,7 @@ import {
   writtenJournalStatus,
 } from "./kept-journal-handles.ts";
 import { runExclusiveThreadTruthCommit } from "./lock.ts";
-import { recoverInterruptedThreadMutationLocked } from "./rollback.ts";
+import { markerMayExist, recoverInterruptedThreadMutationLocked } from "./rollback.ts";
 import { assertDeclaredToolResultWriteFields, writeBoundedJournalLines } from "./write-checks.ts";
 
 export type AppendThreadRunIntentDurablyInput = {
@@ -67,8 +68,11 @@ export async function appendThreadRunIntentDurably(
 ): Promise<void> {
   const paths = resolveThreadPaths(input.workspacePath, input.threadId);
   await runExclusiveThreadTruthCommit(paths.eventsPath, async (looks) => {
-    // Rolling an interrupted append back later would cut this line off with it.
-    await recoverInterruptedThreadMutationLocked(paths, undefined, looks);
+    // Rolling an interrupted append back later would cut this line off with it (nearly always
+    // there is none: then nothing is waited for).
+    if (markerMayExist(paths.commitPath, looks)) {
+      await recoverInterruptedThreadMutationLocked(paths, undefined, looks);
+    }
     // The event is checked as a read of its line will find it, and that read is what the read
     // cache goes on with; its line tells its bounds.
     const lines = writeBoundedJournalLines(null, [input.event]);
@@ -92,16 +96,20 @@ export async function appendThreadRunIntentDurably(
       journalRead = await checkActiveEventsLocked(paths, input.checkActiveEvents);
     }
     const current = await reading;
-    if (!(await input.canAppend(current))) {
+    // Answers given at once, and a listener that gives nothing, are not waited for.
+    const allowed = input.canAppend(current);
+    if (!(allowed instanceof Promise ? await allowed : allowed)) {
       throw new ThreadStoreError(
         "THREAD_RUN_INTENT_APPEND_STALE",
         "工具 intent 落账时 run 已失去执行归属",
       );
     }
     assertDeclaredToolResultWriteFields([event], "append");
-    await input.onCommitPhase?.("write_events_durable");
+    const heard = input.onCommitPhase?.("write_events_durable");
+    if (heard !== undefined) await heard;
 
-    const opened = await takeJournalForUpdate(paths.eventsPath, journalRead);
+    const taking = takeJournalForUpdate(paths.eventsPath, journalRead);
+    const opened = taking instanceof Promise ? await taking : taking;
     const { handle, info } = opened;
     let keep = false;
     try {
@@ -116,7 +124,8 @@ export async function appendThreadRunIntentDurably(
           if (bytesRead === 1 && last[0] !== 0x0a) separator = "\n";
         }
         const bytes = Buffer.from(`${separator}${lines.text}`, "utf8");
-        const { bytesWritten } = await handle.write(bytes, 0, bytes.length, size);
+        // Through its descriptor: a journal taken for update is nobody else's until it is kept.
+        const bytesWritten = await writeAtInPool(handle.fd, bytes, 0, bytes.length, size);
         if (bytesWritten < bytes.length) {
           throw new Error(`Thread intent append was partial: ${bytesWritten}/${bytes.length}`);
         }

@@ -53,28 +53,34 @@ function journalStatusOf(info: BigIntStats): JournalStatus {
  * The journal at `eventsPath` open for update, its writes durable when they return where
  * `WRITES_CAN_BE_SYNCED` (else flushed by the caller), and its status: the kept handle while the name
  * still names its file (as `read`, when given, found it, else as one status call finds it now),
- * else a new one. Fails as an open of the journal fails (a missing journal, a link). The caller
- * gives the handle back with `keepJournalHandle`, or closes it.
+ * given at once, else a new one. Fails as an open of the journal fails (a missing journal, a link).
+ * The caller gives the handle back with `keepJournalHandle`, or closes it.
  */
-export async function takeJournalForUpdate(
+export function takeJournalForUpdate(
   eventsPath: string,
   read?: JournalStateRead,
-): Promise<OpenJournal> {
+): OpenJournal | Promise<OpenJournal> {
   const key = resolveAbsolutePath(eventsPath);
   const known = kept.get(key);
   kept.delete(key);
-  if (known !== undefined) {
-    if (read !== undefined && isIdentityOfFile(read.identity, known.dev, known.ino)) {
-      const { dev, ino } = known;
-      const info = { dev, ino, size: BigInt(read.size), identity: read.identity };
-      return { handle: known.handle, info };
-    }
-    const info = statusAt(key);
-    if (info?.isFile() === true && info.dev === known.dev && info.ino === known.ino) {
-      return { handle: known.handle, info: journalStatusOf(info) };
-    }
-    await known.handle.close().catch(() => {});
+  if (known === undefined) return openJournalForUpdate(key, eventsPath);
+  if (read !== undefined && isIdentityOfFile(read.identity, known.dev, known.ino)) {
+    const { dev, ino } = known;
+    const info = { dev, ino, size: BigInt(read.size), identity: read.identity };
+    return { handle: known.handle, info };
   }
+  const info = statusAt(key);
+  if (info?.isFile() === true && info.dev === known.dev && info.ino === known.ino) {
+    return { handle: known.handle, info: journalStatusOf(info) };
+  }
+  return known.handle
+    .close()
+    .catch(() => {})
+    .then(() => openJournalForUpdate(key, eventsPath));
+}
+
+/** A new handle of the journal at the resolved `key` (`takeJournalForUpdate`). */
+async function openJournalForUpdate(key: string, eventsPath: string): Promise<OpenJournal> {
   // Its writes are durable when they return where the platform allows (`synced-writes.ts`).
   const handle = await open(key, withSyncedWrites(THREAD_JOURNAL_UPDATE_OPEN_FLAGS)).catch(
     (error: unknown) => {

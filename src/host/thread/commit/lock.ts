@@ -22,7 +22,7 @@
  */
 import { lstatSync } from "node:fs";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { resolveFileLockPath, withFileLock } from "../../fs/file-lock.ts";
+import { resolveFileLockPath, withFileLockInCallersTurn } from "../../fs/file-lock.ts";
 import { createNameLooks, type NameLooks } from "../../fs/read/name-looks.ts";
 import { KeyedChain } from "../../shared/keyed-chain.ts";
 import { threadCacheKey } from "../journal/read-cache.ts";
@@ -106,7 +106,8 @@ function withLockFile<T>(
   operation: (looks: NameLooks) => Promise<T> | T,
   signal: AbortSignal | undefined,
 ): Promise<T> {
-  return withFileLock(resolveThreadTruthLockPath(key), () => operation(looks), {
+  // The journal's chain lets one holder at a time try its lock file, which nothing else locks.
+  return withFileLockInCallersTurn(resolveThreadTruthLockPath(key), () => operation(looks), {
     signal,
     makeLockFileWhen: () => threadFilesExist(key),
     onHeldElsewhere: () => looks.clear(),

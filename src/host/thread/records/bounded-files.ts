@@ -74,6 +74,14 @@ export async function readThreadFileText(
 const rememberedTexts = createTextMemo({ maxEntries: 4096, maxChars: 32 * 1024 * 1024 });
 
 /**
+ * The text last known for a file that a commit writes whole, while the file is in the state it was
+ * known in (one status call); undefined when it has to be read (`readRememberedThreadFileText`).
+ */
+export function recallThreadFileText(filePath: string): string | undefined {
+  return rememberedTexts.recall(filePath);
+}
+
+/**
  * `readThreadFileText` of a file that a commit writes whole (a record, a derived file): answered
  * from memory while the file is in the state its text was last known in.
  */
