@@ -7,6 +7,7 @@
  * single byte goes there, so the credential never leaves the origin it was saved for.
  */
 import { CodedError } from "../../shared/contracts/coded-error.ts";
+import type { RequestEnding } from "./request-ending.ts";
 
 export const MAX_SAME_ORIGIN_REDIRECTS = 5;
 
@@ -26,8 +27,11 @@ export class NetworkRedirectError extends CodedError<RedirectErrorCode> {
   }
 }
 
-/** A request's options, with a plain optional signal. */
-export type HopInit = Omit<RequestInit, "signal"> & { signal?: AbortSignal };
+/** A request's options, with a plain optional signal, and what else may end it. */
+export type HopInit = Omit<RequestInit, "signal"> & {
+  signal?: AbortSignal;
+  ending?: RequestEnding;
+};
 
 /** One hop: the request as given, with `redirect: "manual"`, answered by the server's reply. */
 export type SingleHopFetch = (input: string | URL | Request, init: HopInit) => Promise<Response>;

@@ -5,6 +5,7 @@ import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { brotliCompressSync, deflateSync, gzipSync, zstdCompressSync } from "node:zlib";
 import * as undici from "undici";
+import { createRequestEnding } from "../request-ending.ts";
 import { dispatchHop } from "./dispatch-hop.ts";
 import { isPlainHop } from "./hop-request.ts";
 import { takeHopBodyChunks } from "./hop-response.ts";
@@ -265,18 +266,42 @@ describe("a plain hop through the dispatcher", () => {
     });
   }
 
-  it("fails with the signal's reason, before the reply and while its body is read", async () => {
-    const early = new AbortController();
-    early.abort(new Error("stopped early"));
-    await assert.rejects(hop("/", { signal: early.signal }), /stopped early/);
-    const late = new AbortController();
-    const reply = await hop("/hang", { signal: late.signal });
-    const reader = (reply.body as ReadableStream<Uint8Array>).getReader();
-    await reader.read();
-    const reading = reader.read();
-    late.abort(new Error("stopped late"));
-    await assert.rejects(reading, /stopped late/);
-  });
+  /** What ends a hop: its signal, or the ending it was joined to (a signal of its own beside). */
+  const enders: [string, () => { init: RequestInit; end(reason: Error): void }][] = [
+    [
+      "the signal",
+      () => {
+        const controller = new AbortController();
+        return { init: { signal: controller.signal }, end: (reason) => controller.abort(reason) };
+      },
+    ],
+    [
+      "its ending",
+      () => {
+        const ending = createRequestEnding();
+        const init = { signal: new AbortController().signal, ending } as RequestInit;
+        return { init, end: (reason) => ending.end(reason) };
+      },
+    ],
+  ];
+  for (const [name, ender] of enders) {
+    it(`fails with the reason of ${name}, before the reply and while its body is read`, async () => {
+      const early = ender();
+      early.end(new Error("stopped early"));
+      await assert.rejects(hop("/", early.init), /stopped early/);
+      for (const take of ["stream", "chunks"] as const) {
+        const late = ender();
+        const reply = await hop("/hang", late.init);
+        const chunks = take === "chunks" ? takeHopBodyChunks(reply) : undefined;
+        const reader = chunks ? undefined : (reply.body as ReadableStream<Uint8Array>).getReader();
+        const read = () => (chunks ? chunks.next() : (reader?.read() as Promise<unknown>));
+        await read();
+        const reading = read();
+        late.end(new Error("stopped late"));
+        await assert.rejects(reading, /stopped late/);
+      }
+    });
+  }
 
   /** The text of a reply's chunks taken whole, read to their end. */
   async function takenText(reply: Response): Promise<string> {

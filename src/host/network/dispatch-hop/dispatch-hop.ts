@@ -15,8 +15,9 @@
  */
 import { createRequire } from "node:module";
 import type { Dispatcher } from "undici";
+import type { RequestEnding } from "../request-ending.ts";
 import { type DecodedSink, decodedBody, decodersOf } from "./decoded-body.ts";
-import { createBodyQueue, type HopBody, plainBody } from "./hop-body.ts";
+import { type AbortedBy, createBodyQueue, type HopBody, plainBody } from "./hop-body.ts";
 import { plainBodyOf, wireHeaders } from "./hop-request.ts";
 import { HopResponse } from "./hop-response.ts";
 
@@ -72,7 +73,7 @@ function answerOf(
   statusText: string,
   rawHeaders: readonly (Buffer | string)[],
   resume: () => void,
-  signal: AbortSignal | undefined,
+  abortedBy: AbortedBy,
   stop: (reason: Error) => void,
 ): Answer {
   if (status > 599) {
@@ -87,10 +88,10 @@ function answerOf(
     const decoders = decodersOf(headerValue(parsed, "content-encoding"));
     if (decoders.length === 0) {
       const queue = createBodyQueue(resume);
-      body = plainBody(queue, signal, stop);
+      body = plainBody(queue, abortedBy, stop);
       sink = { push: (chunk) => queue.push(chunk), end: queue.end, fail: queue.fail };
     } else {
-      ({ body, sink } = decodedBody(decoders, signal, stop));
+      ({ body, sink } = decodedBody(decoders, abortedBy, stop));
     }
   }
   const make = (init: ResponseInit): Response =>
@@ -114,21 +115,26 @@ function answerOf(
 
 /**
  * One hop of a plain request (see `isPlainHop`) as a fetch reply, through the dispatcher's own
- * handler interface: the reply's chunks go straight to its body's reader. An abort of the signal
- * ends the request, before the reply with the signal's reason, after it with the body failing so.
+ * handler interface: the reply's chunks go straight to its body's reader. An abort of the signal,
+ * or the end of the init's `ending`, ends the request: before the reply with the abort's reason,
+ * after it with the body failing so.
  */
 export function dispatchHop(
   dispatcher: Dispatcher,
   target: string | URL,
-  init: RequestInit,
+  init: RequestInit & { ending?: RequestEnding | undefined },
 ): Promise<Response> {
   const url = typeof target === "string" ? new URL(target) : target;
   const body = plainBodyOf(init.body)?.body;
   const method = (init.method ?? "GET").toUpperCase();
   const signal = init.signal ?? undefined;
+  const ending = init.ending;
   return new Promise<Response>((resolve, reject) => {
     let abort: ((reason: Error) => void) | undefined;
     let aborted: { reason: unknown } | undefined;
+    // A body failing after the request is over still fails with the signal's reason, if it aborted.
+    const abortedBy: AbortedBy = () =>
+      aborted ?? (signal?.aborted ? { reason: signal.reason } : undefined);
     let answer: Answer | undefined;
     let resume: () => void = () => {};
     // Whether the reply was given or refused; after that, failures are the body's.
@@ -138,15 +144,26 @@ export function dispatchHop(
     let dumping = false;
     let dumped = 0;
     const stop = (why: Error): void => abort?.(why);
-    const onAbort = (): void => {
-      const reason = signal?.reason ?? new Error("request aborted");
+    let takeBackEnding: (() => void) | undefined;
+    const abortWith = (given: unknown): void => {
+      if (aborted !== undefined) return;
+      const reason = given ?? new Error("request aborted");
       aborted = { reason };
       answer?.sink?.fail(reason);
       abort?.(reason as Error);
     };
-    const unlisten = (): void => signal?.removeEventListener("abort", onAbort);
+    const onAbort = (): void => abortWith(signal?.reason);
+    const unlisten = (): void => {
+      signal?.removeEventListener("abort", onAbort);
+      takeBackEnding?.();
+    };
     if (signal?.aborted) aborted = { reason: signal.reason ?? new Error("request aborted") };
-    else signal?.addEventListener("abort", onAbort, { once: true });
+    else if (ending?.signal.aborted) {
+      aborted = { reason: ending.signal.reason ?? new Error("request aborted") };
+    } else {
+      signal?.addEventListener("abort", onAbort, { once: true });
+      takeBackEnding = ending?.whenEnded(abortWith);
+    }
     const handler: Dispatcher.DispatchHandler = {
       onConnect(abortRequest) {
         if (aborted !== undefined) abortRequest(aborted.reason as Error);
@@ -165,7 +182,7 @@ export function dispatchHop(
             statusText,
             rawHeaders as unknown as readonly (Buffer | string)[],
             () => resume(),
-            signal,
+            abortedBy,
             stop,
           );
         } catch (error) {

@@ -10,9 +10,13 @@ const HIGH_WATER_BYTES = 64 * 1024;
 /** The reason a cancelled body's request ends with. */
 export const CANCELLED = "reply body cancelled";
 
-/** What the reader of a body makes of its failure: the signal's reason, else fetch's "terminated". */
-export function bodyFailure(error: unknown, signal: AbortSignal | undefined): unknown {
-  return signal?.aborted ? signal.reason : new TypeError("terminated", { cause: error });
+/** Why the request was aborted (its signal, or what else ends it), once it was. */
+export type AbortedBy = () => { readonly reason: unknown } | undefined;
+
+/** What the reader of a body makes of its failure: the abort's reason, else fetch's "terminated". */
+export function bodyFailure(error: unknown, abortedBy: AbortedBy): unknown {
+  const aborted = abortedBy();
+  return aborted !== undefined ? aborted.reason : new TypeError("terminated", { cause: error });
 }
 
 /**
@@ -97,7 +101,7 @@ const EMPTY_CHUNK = new Uint8Array(0);
 
 /**
  * A reply body's decoded chunks, failing as fetch's body does: "terminated" with the failure as
- * its cause, unless the signal aborted (then its reason). `cancel` ends the body and the request;
+ * its cause, unless the request was aborted (then the abort's reason). `cancel` ends the body and the request;
  * a read under way fails as a broken body.
  */
 export type HopBody = AsyncIterableIterator<Uint8Array, undefined> & { cancel(): void };
@@ -121,7 +125,7 @@ export function hopBody(next: HopBody["next"], cancel: () => void): HopBody {
 /** A body read as it arrives; once it ended, failed or was cancelled, it reads as done. */
 export function plainBody(
   queue: BodyQueue,
-  signal: AbortSignal | undefined,
+  abortedBy: AbortedBy,
   stop: (reason: Error) => void,
 ): HopBody {
   let over = false;
@@ -134,7 +138,7 @@ export function plainBody(
       },
       (error: unknown) => {
         over = true;
-        throw bodyFailure(error, signal);
+        throw bodyFailure(error, abortedBy);
       },
     );
   };
