@@ -97,14 +97,17 @@ export async function fetchFollowingSameOriginRedirects(
   input: string | URL | Request,
   init: HopInit = {},
 ): Promise<Response> {
-  const origin = urlOf(input);
   const request = input instanceof Request ? input : undefined;
   let target: string | URL | Request = input;
   let hopInit: HopInit = { ...init, redirect: "manual" };
-  let current = origin;
+  // Read only once a redirect comes: a reply that is none goes back without its URL parsed.
+  let origin: URL | undefined;
+  let current: URL | undefined;
   for (let hop = 0; ; hop += 1) {
     const response = await fetchOnce(target, hopInit);
-    const next = redirectTarget(response, current);
+    if (!REDIRECT_STATUSES.has(response.status)) return response;
+    origin ??= urlOf(input);
+    const next = redirectTarget(response, current ?? origin);
     if (next === null) return response;
     await response.body?.cancel().catch(() => {});
     if (next.origin !== origin.origin || next.origin === "null") {

@@ -143,17 +143,19 @@ export class UndiciNetworkSession implements NetworkSession {
     } catch (error) {
       return Promise.reject(error);
     }
-    const named = (error: unknown): never => {
-      if (hopInit.signal?.aborted || hopInit.ending?.signal.aborted) throw error;
-      throw toEngineNetworkError(error, route.viaProxy);
-    };
+    const named = (error: unknown): unknown =>
+      hopInit.signal?.aborted || hopInit.ending?.signal.aborted
+        ? error
+        : toEngineNetworkError(error, route.viaProxy);
     try {
-      const sent = isPlainHop(target, hopInit)
-        ? dispatchHop(route.dispatcher, url, hopInit)
-        : fetch(target, fetchInitOf(hopInit, route.dispatcher));
-      return sent.then(undefined, named);
+      // The dispatcher's hop names its failures itself, so that its reply comes through no
+      // promise of this function.
+      if (isPlainHop(target, hopInit)) return dispatchHop(route.dispatcher, url, hopInit, named);
+      return fetch(target, fetchInitOf(hopInit, route.dispatcher)).then(undefined, (error) => {
+        throw named(error);
+      });
     } catch (error) {
-      return Promise.reject(error).then(undefined, named);
+      return Promise.reject(named(error));
     }
   }
 

@@ -117,19 +117,22 @@ function answerOf(
  * One hop of a plain request (see `isPlainHop`) as a fetch reply, through the dispatcher's own
  * handler interface: the reply's chunks go straight to its body's reader. An abort of the signal,
  * or the end of the init's `ending`, ends the request: before the reply with the abort's reason,
- * after it with the body failing so.
+ * after it with the body failing so. A request that fails before its reply is refused with
+ * what `nameFailure` makes of its failure (the failure itself unless given).
  */
 export function dispatchHop(
   dispatcher: Dispatcher,
   target: string | URL,
   init: RequestInit & { ending?: RequestEnding | undefined },
+  nameFailure: (error: unknown) => unknown = (error) => error,
 ): Promise<Response> {
   const url = typeof target === "string" ? new URL(target) : target;
   const body = plainBodyOf(init.body)?.body;
   const method = (init.method ?? "GET").toUpperCase();
   const signal = init.signal ?? undefined;
   const ending = init.ending;
-  return new Promise<Response>((resolve, reject) => {
+  return new Promise<Response>((resolve, refuse) => {
+    const reject = (error: unknown): void => refuse(nameFailure(error));
     let abort: ((reason: Error) => void) | undefined;
     let aborted: { reason: unknown } | undefined;
     // A body failing after the request is over still fails with the signal's reason, if it aborted.
