@@ -189,6 +189,9 @@ describe("a plain hop through the dispatcher", () => {
       const ours = await hop(path);
       const theirs = await viaFetch(path);
       assert.equal(ours.status, theirs.status);
+      assert.equal(ours.ok, theirs.ok);
+      assert.equal(ours.url, theirs.url);
+      assert.deepEqual(stableHeaders(ours), stableHeaders(theirs));
       assert.equal(ours.body === null, theirs.body === null);
       const text = ours.body === null ? null : await ours.text();
       assert.equal(text, expected);

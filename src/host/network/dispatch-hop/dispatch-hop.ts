@@ -19,27 +19,13 @@ import type { RequestEnding } from "../request-ending.ts";
 import { type DecodedSink, decodedBody, decodersOf } from "./decoded-body.ts";
 import { type AbortedBy, createBodyQueue, type HopBody, plainBody } from "./hop-body.ts";
 import { plainBodyOf, wireHeaders } from "./hop-request.ts";
-import { HopResponse } from "./hop-response.ts";
+import { type HopHeaderFields, HopResponse } from "./hop-response.ts";
 
 /** Statuses whose reply has no body, as fetch gives them. */
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
-type RawHeaders = Record<string, string | string[] | undefined>;
-
-/** The reply's headers as pairs, which the reply's `Headers` checks once as it takes them. */
-function replyHeaderPairs(headers: RawHeaders): [string, string][] {
-  const pairs: [string, string][] = [];
-  for (const name in headers) {
-    const value = headers[name];
-    if (value === undefined) continue;
-    if (Array.isArray(value)) for (const each of value) pairs.push([name, each]);
-    else pairs.push([name, value]);
-  }
-  return pairs;
-}
-
 /** A header's value as `Headers.get` gives it; the dispatcher gives names in lower case. */
-function headerValue(headers: RawHeaders, name: string): string | null {
+function headerValue(headers: HopHeaderFields, name: string): string | null {
   const value = headers[name];
   if (value === undefined) return null;
   return Array.isArray(value) ? value.join(", ") : value;
@@ -48,7 +34,7 @@ function headerValue(headers: RawHeaders, name: string): string | null {
 /** The most of a body without use (a redirect's, a HEAD's) read so that its connection serves on. */
 const DUMP_LIMIT_BYTES = 128 * 1024;
 
-type ParseHeaders = (raw: readonly (Buffer | string)[]) => RawHeaders;
+type ParseHeaders = (raw: readonly (Buffer | string)[]) => HopHeaderFields;
 
 let loadedParseHeaders: ParseHeaders | undefined;
 /** undici's own reading of a reply's raw headers, so that they read as its request API reads them. */
@@ -81,7 +67,6 @@ function answerOf(
   }
   const nullBody = NULL_BODY_STATUSES.has(status) || method === "HEAD" || method === "CONNECT";
   const parsed = parseHeaders()(rawHeaders);
-  const headers = replyHeaderPairs(parsed);
   let body: HopBody | undefined;
   let sink: Answer["sink"];
   if (!nullBody) {
@@ -94,23 +79,20 @@ function answerOf(
       ({ body, sink } = decodedBody(decoders, abortedBy, stop));
     }
   }
-  const make = (init: ResponseInit): Response =>
-    body === undefined ? new Response(null, init) : new HopResponse(body, init);
   let response: Response;
   try {
     try {
-      response = make({ status, statusText, headers });
+      response = new HopResponse(body, { status, statusText }, parsed, url);
     } catch {
       // A reason phrase a fetch reply cannot hold is left out, as the status says it all.
-      response = make({ status, headers });
+      response = new HopResponse(body, { status }, parsed, url);
     }
   } catch (error) {
     // Nothing was read: the decoders made for the body go with it.
     sink?.fail(error);
     throw new TypeError("fetch failed", { cause: error });
   }
-  Object.defineProperty(response, "url", { value: url.href });
-  return { response, ...(sink !== undefined ? { sink } : {}) };
+  return sink === undefined ? { response } : { response, sink };
 }
 
 /**

@@ -108,18 +108,29 @@ export type HopBody = AsyncIterableIterator<Uint8Array, undefined> & { cancel():
 
 const DONE: IteratorResult<Uint8Array, undefined> = Object.freeze({ done: true, value: undefined });
 
+/** A class, not a literal: a literal with a symbol-named member is built by a slow runtime call. */
+class HopBodyIterator implements HopBody {
+  readonly next: HopBody["next"];
+  readonly cancel: () => void;
+
+  constructor(next: HopBody["next"], cancel: () => void) {
+    this.next = next;
+    this.cancel = cancel;
+  }
+
+  return(): Promise<IteratorResult<Uint8Array, undefined>> {
+    this.cancel();
+    return Promise.resolve(DONE);
+  }
+
+  [Symbol.asyncIterator](): HopBody {
+    return this;
+  }
+}
+
 /** The iterator of a body: its `next`, and a `return` that cancels it (as a stream's cancel). */
 export function hopBody(next: HopBody["next"], cancel: () => void): HopBody {
-  const body: HopBody = {
-    next,
-    return: () => {
-      cancel();
-      return Promise.resolve(DONE);
-    },
-    cancel,
-    [Symbol.asyncIterator]: () => body,
-  };
-  return body;
+  return new HopBodyIterator(next, cancel);
 }
 
 /** A body read as it arrives; once it ended, failed or was cancelled, it reads as done. */

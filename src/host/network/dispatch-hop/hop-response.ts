@@ -1,6 +1,6 @@
 /**
- * The fetch reply a hop gives, whose body stream is made only for a reader that asks for it: a
- * reader of the whole body takes its chunks (`takeHopBodyChunks`) and no stream is made.
+ * The fetch reply a hop gives, whose body stream and headers are made only for a reader that asks
+ * for them: a reader of the whole body takes its chunks (`takeHopBodyChunks`) and no stream is made.
  */
 import type { HopBody } from "./hop-body.ts";
 
@@ -13,28 +13,56 @@ export type HopBodyChunks = {
   cancel(): void;
 };
 
+/** A reply's header fields as the dispatcher read them, names in lower case. */
+export type HopHeaderFields = Record<string, string | string[] | undefined>;
+
+/** The reply's header fields as pairs, a repeated field's values each its own pair. */
+function headerPairs(fields: HopHeaderFields): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (const name in fields) {
+    const value = fields[name];
+    if (value === undefined) continue;
+    if (Array.isArray(value)) for (const each of value) pairs.push([name, each]);
+    else pairs.push([name, value]);
+  }
+  return pairs;
+}
+
 /**
- * A fetch reply whose body stream is made only when something asks for it (its `body`, a read of
- * it, a clone): a reader that takes the body's chunks (`takeHopBodyChunks`) never has one made.
- * Its status and headers are the reply's own, checked as a fetch reply checks them.
+ * A fetch reply whose body stream, headers and URL text are made only when something asks for
+ * them: a reader that takes the body's chunks (`takeHopBodyChunks`) and looks only at the status
+ * never has them made. Its status is checked as a fetch reply checks it; its header fields come
+ * from the connection's parser, which refuses any a fetch reply could not hold.
  */
 export class HopResponse extends Response {
-  readonly #chunks: HopBody;
+  /** Undefined for a reply without a body. */
+  readonly #chunks: HopBody | undefined;
+  readonly #fields: HopHeaderFields;
+  readonly #url: URL;
+  #headers: Headers | undefined;
   #taken = false;
   /** The same reply with its body stream, to which every use of the body goes. */
   #withBody: Response | undefined;
 
-  constructor(chunks: HopBody, init: ResponseInit) {
+  constructor(
+    chunks: HopBody | undefined,
+    init: { status: number; statusText?: string },
+    fields: HopHeaderFields,
+    url: URL,
+  ) {
     super(null, init);
     this.#chunks = chunks;
+    this.#fields = fields;
+    this.#url = url;
   }
 
   #replyWithBody(): Response {
     if (this.#withBody === undefined) {
-      this.#withBody = new Response(ReadableStream.from(this.#chunks), {
+      const chunks = this.#chunks;
+      this.#withBody = new Response(chunks === undefined ? null : ReadableStream.from(chunks), {
         status: this.status,
         statusText: this.statusText,
-        headers: this.headers,
+        headers: HopResponse.headersOf(this),
       });
       // Chunks taken by their reader leave the stream locked, as a read through it would.
       if (this.#taken) this.#withBody.body?.getReader();
@@ -45,7 +73,7 @@ export class HopResponse extends Response {
   /** The body's chunks, once, while nothing else has asked for the body. */
   static take(response: Response): HopBody | undefined {
     if (!(response instanceof HopResponse) || response.#taken) return undefined;
-    if (response.#withBody !== undefined) return undefined;
+    if (response.#withBody !== undefined || response.#chunks === undefined) return undefined;
     response.#taken = true;
     return response.#chunks;
   }
@@ -58,6 +86,16 @@ export class HopResponse extends Response {
   /** Whether the body was asked for: its use is then that reply's. */
   static usedBody(response: HopResponse): boolean {
     return response.#withBody?.bodyUsed ?? false;
+  }
+
+  /** The reply's headers, as a fetch reply made of them holds them. */
+  static headersOf(response: HopResponse): Headers {
+    response.#headers ??= new Response(null, { headers: headerPairs(response.#fields) }).headers;
+    return response.#headers;
+  }
+
+  static urlOf(response: HopResponse): string {
+    return response.#url.href;
   }
 }
 
@@ -75,6 +113,18 @@ for (const name of BODY_READS) {
   });
 }
 Object.defineProperties(HopResponse.prototype, {
+  headers: {
+    configurable: true,
+    get(this: HopResponse) {
+      return HopResponse.headersOf(this);
+    },
+  },
+  url: {
+    configurable: true,
+    get(this: HopResponse) {
+      return HopResponse.urlOf(this);
+    },
+  },
   body: {
     configurable: true,
     get(this: HopResponse) {
