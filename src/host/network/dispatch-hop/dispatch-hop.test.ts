@@ -7,7 +7,7 @@ import { brotliCompressSync, deflateSync, gzipSync, zstdCompressSync } from "nod
 import * as undici from "undici";
 import { createRequestEnding } from "../request-ending.ts";
 import { dispatchHop } from "./dispatch-hop.ts";
-import { isPlainHop } from "./hop-request.ts";
+import { isPlainHop, wireHeaders } from "./hop-request.ts";
 import { takeHopBodyChunks } from "./hop-response.ts";
 
 /** Tells when the server has cut a reply short. */
@@ -344,6 +344,30 @@ describe("a plain hop through the dispatcher", () => {
     chunks.cancel();
     await assert.rejects(reading, (error: Error) => error.message === "terminated");
     assert.equal((await chunks.next()).done, true);
+  });
+
+  it("sends a frozen record's headers again as they are, and any other as it is now", () => {
+    const key = Object.freeze({ authorization: "Bearer a" });
+    const other = Object.freeze({ authorization: "Bearer b" });
+    const open: Record<string, string> = { authorization: "Bearer c" };
+    const sends: [Record<string, string>, string | Uint8Array, string, string | undefined][] = [
+      [key, "{}", "Bearer a", "text/plain;charset=UTF-8"],
+      [key, new Uint8Array(1), "Bearer a", undefined],
+      [key, "{}", "Bearer a", "text/plain;charset=UTF-8"],
+      [other, "{}", "Bearer b", "text/plain;charset=UTF-8"],
+      [open, "{}", "Bearer c", "text/plain;charset=UTF-8"],
+    ];
+    for (const [given, body, authorization, type] of sends) {
+      const flat = wireHeaders(given, body);
+      const value = (name: string) => {
+        const at = flat.findIndex((entry, index) => index % 2 === 0 && entry === name);
+        return at === -1 ? undefined : flat[at + 1];
+      };
+      assert.equal(value("authorization"), authorization);
+      assert.equal(value("content-type"), type);
+    }
+    open.authorization = "Bearer d";
+    assert.ok(wireHeaders(open, "{}").includes("Bearer d"));
   });
 
   it("takes only a string or URL with a plain body, one hop asked for by hand", () => {
