@@ -19,6 +19,8 @@ export type OwnRequestEnding = RequestEnding & {
   end(reason: unknown): void;
 };
 
+import { tellCallback } from "./abort-callbacks.ts";
+
 const takeBackNothing = (): void => {};
 
 export function createRequestEnding(): OwnRequestEnding {
@@ -39,16 +41,7 @@ export function createRequestEnding(): OwnRequestEnding {
       if (told === undefined) return;
       callbacks = undefined;
       controller.abort(reason);
-      for (const callback of told) {
-        try {
-          callback(reason);
-        } catch (error) {
-          // A callback that throws keeps no other from being told; its error is reported.
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
-      }
+      for (const callback of told) tellCallback(() => callback(reason));
     },
   };
 }

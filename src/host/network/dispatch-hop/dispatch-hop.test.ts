@@ -5,6 +5,7 @@ import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { brotliCompressSync, deflateSync, gzipSync, zstdCompressSync } from "node:zlib";
 import * as undici from "undici";
+import { tellAbortThrough } from "../abort-callbacks.ts";
 import { createRequestEnding } from "../request-ending.ts";
 import { dispatchHop } from "./dispatch-hop.ts";
 import { isPlainHop, wireHeaders } from "./hop-request.ts";
@@ -269,6 +270,35 @@ describe("a plain hop through the dispatcher", () => {
     });
   }
 
+  /** A signal whose maker tells the callbacks joined to it after its listeners, as a request's. */
+  function madeSignal() {
+    const controller = new AbortController();
+    const callbacks = new Set<() => void>();
+    tellAbortThrough(controller.signal, (callback) => {
+      callbacks.add(callback);
+      return () => callbacks.delete(callback);
+    });
+    const abort = (reason: Error) => {
+      controller.abort(reason);
+      for (const callback of callbacks) callback();
+    };
+    return { signal: controller.signal, callbacks, abort };
+  }
+
+  it("joins a signal's callbacks while the hop is under way, and takes them back", async () => {
+    const hanging = madeSignal();
+    const reply = await hop("/hang", { signal: hanging.signal });
+    assert.equal(hanging.callbacks.size, 1);
+    await reply.body?.cancel();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(hanging.callbacks.size, 0);
+    for (const path of ["/", "/empty", "/long-gzip"]) {
+      const made = madeSignal();
+      await (await hop(path, { signal: made.signal })).text();
+      assert.equal(made.callbacks.size, 0, path);
+    }
+  });
+
   /** What ends a hop: its signal, or the ending it was joined to (a signal of its own beside). */
   const enders: [string, () => { init: RequestInit; end(reason: Error): void }][] = [
     [
@@ -276,6 +306,13 @@ describe("a plain hop through the dispatcher", () => {
       () => {
         const controller = new AbortController();
         return { init: { signal: controller.signal }, end: (reason) => controller.abort(reason) };
+      },
+    ],
+    [
+      "a signal whose maker tells callbacks",
+      () => {
+        const made = madeSignal();
+        return { init: { signal: made.signal }, end: made.abort };
       },
     ],
     [

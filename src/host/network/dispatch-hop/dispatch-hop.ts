@@ -15,6 +15,7 @@
  */
 import { createRequire } from "node:module";
 import type { Dispatcher } from "undici";
+import { whenSignalAborts } from "../abort-callbacks.ts";
 import type { RequestEnding } from "../request-ending.ts";
 import { type DecodedSink, decodedBody, decodersOf } from "./decoded-body.ts";
 import { type AbortedBy, createBodyQueue, type HopBody, plainBody } from "./hop-body.ts";
@@ -129,6 +130,7 @@ export function dispatchHop(
     let dumping = false;
     let dumped = 0;
     const stop = (why: Error): void => abort?.(why);
+    let takeBackSignal: (() => void) | undefined;
     let takeBackEnding: (() => void) | undefined;
     const abortWith = (given: unknown): void => {
       if (aborted !== undefined) return;
@@ -139,14 +141,14 @@ export function dispatchHop(
     };
     const onAbort = (): void => abortWith(signal?.reason);
     const unlisten = (): void => {
-      signal?.removeEventListener("abort", onAbort);
+      takeBackSignal?.();
       takeBackEnding?.();
     };
     if (signal?.aborted) aborted = { reason: signal.reason ?? new Error("request aborted") };
     else if (ending?.signal.aborted) {
       aborted = { reason: ending.signal.reason ?? new Error("request aborted") };
     } else {
-      signal?.addEventListener("abort", onAbort, { once: true });
+      if (signal !== undefined) takeBackSignal = whenSignalAborts(signal, onAbort);
       takeBackEnding = ending?.whenEnded(abortWith);
     }
     const handler: Dispatcher.DispatchHandler = {

@@ -6,6 +6,11 @@
  * Beside the windows runs the request's overall deadline ("wall-clock"), which no chunk moves: it
  * is a point in time shared by the request's retries, and one already past aborts at once.
  */
+import {
+  tellAbortThrough,
+  tellCallback,
+  whenSignalAborts,
+} from "../../../host/network/abort-callbacks.ts";
 import { awaitWithAbortSignal } from "../../../host/shared/abort.ts";
 import { ModelRequestTimeoutError, type ModelRequestTimeoutKind } from "./errors.ts";
 import { createSilenceWatch, type ModelRequestSilenceHint } from "./silence-watch.ts";
@@ -81,7 +86,7 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
     controller.abort(reason);
     const callbacks = abortCallbacks;
     abortCallbacks = undefined;
-    if (callbacks !== undefined) for (const callback of callbacks) tellAborted(callback);
+    if (callbacks !== undefined) for (const callback of callbacks) tellCallback(callback);
   };
   const fire = (error: ModelRequestTimeoutError): void => {
     if (controller.signal.aborted) return;
@@ -137,10 +142,21 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
   if (deadline !== undefined && deadline.at - startedAt <= 0) {
     fire(new ModelRequestTimeoutError(deadline.ms, "wall-clock"));
   } else schedule(startedAt);
+  let takeBackCaller: (() => void) | undefined;
   if (callerSignal) {
     if (callerSignal.aborted) onCallerAbort();
-    else callerSignal.addEventListener("abort", onCallerAbort, { once: true });
+    else takeBackCaller = whenSignalAborts(callerSignal, onCallerAbort);
   }
+  const whenAborted = (callback: () => void): (() => void) => {
+    if (controller.signal.aborted) return takeBackNothing;
+    abortCallbacks ??= new Set();
+    abortCallbacks.add(callback);
+    return () => {
+      abortCallbacks?.delete(callback);
+    };
+  };
+  // What waits on the request's signal elsewhere (the network session's hop) joins these too.
+  tellAbortThrough(controller.signal, whenAborted);
 
   return {
     signal: controller.signal,
@@ -167,31 +183,13 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
     cleanup() {
       stopTimer();
       silence.stop();
-      callerSignal?.removeEventListener("abort", onCallerAbort);
+      takeBackCaller?.();
     },
-    whenAborted(callback) {
-      if (controller.signal.aborted) return takeBackNothing;
-      abortCallbacks ??= new Set();
-      abortCallbacks.add(callback);
-      return () => {
-        abortCallbacks?.delete(callback);
-      };
-    },
+    whenAborted,
   };
 }
 
 const takeBackNothing = (): void => {};
-
-/** A callback that throws does not keep the others from being told; its error is reported. */
-function tellAborted(callback: () => void): void {
-  try {
-    callback();
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
-}
 
 /** What a wait fails with once the request signal aborted: its reason, else "request aborted". */
 export function abortReasonOf(signal: AbortSignal): unknown {
