@@ -44,6 +44,40 @@ export type CreateModelRequestSignalInput = {
 
 export type ModelRequestDeadline = { at: number; ms: number };
 
+/** What the request's windows came to: whether one ran out, and its error. */
+type Expiry = { triggered: boolean; error: ModelRequestTimeoutError | undefined };
+
+/** A class, not a literal: a literal with getters is built by a slow runtime call. */
+class RequestSignal implements ModelRequestSignal {
+  readonly signal: AbortSignal;
+  readonly touch: () => void;
+  readonly cleanup: () => void;
+  readonly whenAborted: (callback: () => void) => () => void;
+  readonly #expiry: Expiry;
+
+  constructor(
+    signal: AbortSignal,
+    expiry: Expiry,
+    touch: () => void,
+    cleanup: () => void,
+    whenAborted: (callback: () => void) => () => void,
+  ) {
+    this.signal = signal;
+    this.#expiry = expiry;
+    this.touch = touch;
+    this.cleanup = cleanup;
+    this.whenAborted = whenAborted;
+  }
+
+  get timeoutTriggered(): boolean {
+    return this.#expiry.triggered;
+  }
+
+  get timeoutError(): ModelRequestTimeoutError | undefined {
+    return this.#expiry.error;
+  }
+}
+
 const INERT_SIGNAL: ModelRequestSignal = {
   signal: undefined,
   timeoutTriggered: false,
@@ -70,8 +104,7 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
   let timer: RequestTimerHandle | undefined;
   let timerAt = Number.POSITIVE_INFINITY;
   let inFirstByteWindow = false;
-  let timeoutTriggered = false;
-  let timeoutError: ModelRequestTimeoutError | undefined;
+  const expiry: Expiry = { triggered: false, error: undefined };
   let abortCallbacks: Set<() => void> | undefined;
 
   const stopTimer = (): void => {
@@ -90,8 +123,8 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
   };
   const fire = (error: ModelRequestTimeoutError): void => {
     if (controller.signal.aborted) return;
-    timeoutTriggered = true;
-    timeoutError = error;
+    expiry.triggered = true;
+    expiry.error = error;
     abort(error);
   };
   const windowEnd = (): number =>
@@ -158,35 +191,26 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
   // What waits on the request's signal elsewhere (the network session's hop) joins these too.
   tellAbortThrough(controller.signal, whenAborted);
 
-  return {
-    signal: controller.signal,
-    get timeoutTriggered() {
-      return timeoutTriggered;
-    },
-    get timeoutError() {
-      return timeoutError;
-    },
-    touch() {
-      if (timeoutTriggered || controller.signal.aborted) return;
-      silence.touch();
-      if (windowMs === undefined && !inFirstByteWindow) return;
-      const now = timers.now();
-      if (inFirstByteWindow) {
-        inFirstByteWindow = false;
-        openWindow(input.timeoutMs, input.timeoutKind, now);
-        // The inactivity window may end before the first-byte one the timer was set for.
-        schedule(now);
-        return;
-      }
-      windowStart = now;
-    },
-    cleanup() {
-      stopTimer();
-      silence.stop();
-      takeBackCaller?.();
-    },
-    whenAborted,
+  const touch = (): void => {
+    if (expiry.triggered || controller.signal.aborted) return;
+    silence.touch();
+    if (windowMs === undefined && !inFirstByteWindow) return;
+    const now = timers.now();
+    if (inFirstByteWindow) {
+      inFirstByteWindow = false;
+      openWindow(input.timeoutMs, input.timeoutKind, now);
+      // The inactivity window may end before the first-byte one the timer was set for.
+      schedule(now);
+      return;
+    }
+    windowStart = now;
   };
+  const cleanup = (): void => {
+    stopTimer();
+    silence.stop();
+    takeBackCaller?.();
+  };
+  return new RequestSignal(controller.signal, expiry, touch, cleanup, whenAborted);
 }
 
 const takeBackNothing = (): void => {};
