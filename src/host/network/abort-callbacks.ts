@@ -8,13 +8,16 @@
 /** Tells a callback once, when the signal aborts; gives the function that takes it back. */
 export type JoinAbortCallback = (callback: () => void) => () => void;
 
-const joins = new WeakMap<AbortSignal, JoinAbortCallback>();
+/** Where a signal carries its maker's way of telling callbacks: a member, cheaper than a map's entry. */
+const JOIN: unique symbol = Symbol("join abort callback");
+
+type JoinableSignal = AbortSignal & { [JOIN]?: JoinAbortCallback };
 
 const takeBackNothing = (): void => {};
 
 /** Registers how the maker of `signal` tells callbacks of its abort (once it aborted). */
 export function tellAbortThrough(signal: AbortSignal, join: JoinAbortCallback): void {
-  joins.set(signal, join);
+  (signal as JoinableSignal)[JOIN] = join;
 }
 
 /** Tells one of many callbacks: one that throws keeps no other from being told; its error is reported. */
@@ -34,7 +37,7 @@ export function tellCallback(callback: () => void): void {
  * Never told for a signal that has already aborted, which the caller reads from the signal.
  */
 export function whenSignalAborts(signal: AbortSignal, callback: () => void): () => void {
-  const join = joins.get(signal);
+  const join = (signal as JoinableSignal)[JOIN];
   if (join !== undefined) return join(callback);
   // A listener, not one kept for the signal's life: a joined or timed signal with a listener
   // stays alive while it has one.
