@@ -73,8 +73,8 @@ function answerOf(
   if (!nullBody) {
     const decoders = decodersOf(headerValue(parsed, "content-encoding"));
     if (decoders.length === 0) {
-      const queue = createBodyQueue(resume);
-      body = plainBody(queue, abortedBy, stop);
+      const queue = createBodyQueue(resume, abortedBy);
+      body = plainBody(queue, stop);
       sink = { push: (chunk) => queue.push(chunk), end: queue.end, fail: queue.fail };
     } else {
       ({ body, sink } = decodedBody(decoders, abortedBy, stop));

@@ -22,7 +22,8 @@ export function bodyFailure(error: unknown, abortedBy: AbortedBy): unknown {
 /**
  * The chunks of one reply body as the dispatcher hands them over, read one at a time: a reader
  * waits for the next chunk, the dispatcher is paused while too many wait unread, and a failure
- * reaches the reader after the chunks that came before it.
+ * reaches the reader after the chunks that came before it, as fetch's body fails (see
+ * `bodyFailure`); once a read failed, later reads are done.
  */
 export type BodyQueue = {
   /** The dispatcher's side: a chunk, and whether more may come before the reader takes some. */
@@ -31,10 +32,14 @@ export type BodyQueue = {
   fail(error: unknown): void;
   /** The reader's side, an async iterator's `next`. */
   next(): Promise<IteratorResult<Uint8Array, undefined>>;
+  /** Ends the reads: one under way fails with `reason`, later ones are done; false once done. */
+  cancel(reason: Error): boolean;
 };
 
-export function createBodyQueue(resume: () => void): BodyQueue {
+export function createBodyQueue(resume: () => void, abortedBy: AbortedBy): BodyQueue {
   const chunks: Uint8Array[] = [];
+  // The reader was told the end or the failure, or cancelled: later reads are done.
+  let done = false;
   let head = 0;
   let held = 0;
   let paused = false;
@@ -76,23 +81,44 @@ export function createBodyQueue(resume: () => void): BodyQueue {
       if (ended || failure !== undefined) return;
       ended = true;
       const reader = waiting;
+      if (reader === undefined) return;
       waiting = undefined;
-      reader?.resolve(DONE);
+      done = true;
+      reader.resolve(DONE);
     },
     fail(error) {
       if (ended || failure !== undefined) return;
       failure = { error };
       const reader = waiting;
+      if (reader === undefined) return;
       waiting = undefined;
-      reader?.reject(error);
+      done = true;
+      reader.reject(bodyFailure(error, abortedBy));
     },
     next() {
+      if (done) return Promise.resolve(DONE);
       if (head < chunks.length) return Promise.resolve({ done: false, value: take() });
-      if (failure !== undefined) return Promise.reject(failure.error);
-      if (ended) return Promise.resolve(DONE);
+      if (failure !== undefined) {
+        done = true;
+        return Promise.reject(bodyFailure(failure.error, abortedBy));
+      }
+      if (ended) {
+        done = true;
+        return Promise.resolve(DONE);
+      }
       return new Promise((resolve, reject) => {
         waiting = { resolve, reject };
       });
+    },
+    cancel(reason) {
+      if (done) return false;
+      done = true;
+      // The dispatcher's later chunks are dropped.
+      failure ??= { error: reason };
+      const reader = waiting;
+      waiting = undefined;
+      reader?.reject(bodyFailure(reason, abortedBy));
+      return true;
     },
   };
 }
@@ -134,31 +160,10 @@ export function hopBody(next: HopBody["next"], cancel: () => void): HopBody {
 }
 
 /** A body read as it arrives; once it ended, failed or was cancelled, it reads as done. */
-export function plainBody(
-  queue: BodyQueue,
-  abortedBy: AbortedBy,
-  stop: (reason: Error) => void,
-): HopBody {
-  let over = false;
-  const next = (): Promise<IteratorResult<Uint8Array, undefined>> => {
-    if (over) return Promise.resolve(DONE);
-    return queue.next().then(
-      (result) => {
-        if (result.done === true) over = true;
-        return result;
-      },
-      (error: unknown) => {
-        over = true;
-        throw bodyFailure(error, abortedBy);
-      },
-    );
-  };
-  return hopBody(next, () => {
-    if (over) return;
+export function plainBody(queue: BodyQueue, stop: (reason: Error) => void): HopBody {
+  return hopBody(queue.next, () => {
     const reason = new Error(CANCELLED);
-    // A read under way fails with it; the request ends, dropping its connection.
-    queue.fail(reason);
-    over = true;
-    stop(reason);
+    // A read under way fails with it, later ones are done; the request ends, dropping its connection.
+    if (queue.cancel(reason)) stop(reason);
   });
 }
