@@ -142,8 +142,20 @@ function ownDeadline(timers: RequestTimers): ModelRequestDeadline {
   return { at: timers.now() + ms, ms };
 }
 
+/** The last request URL made, for its parts: a run's requests all go to one endpoint. */
+let lastRequestUrl: { baseUrl: string; endpointPath: string; url: string } | undefined;
+
+/**
+ * The request URL: for the parts of the last one, the very same text, which what keeps a parse
+ * of it (the network session) tells equal at once instead of comparing it character by character.
+ */
 function buildRequestUrl(baseUrl: string, endpointPath: string): string {
-  return `${baseUrl.endsWith("/") ? baseUrl.slice(0, -1) : baseUrl}${endpointPath}`;
+  if (lastRequestUrl?.baseUrl === baseUrl && lastRequestUrl.endpointPath === endpointPath) {
+    return lastRequestUrl.url;
+  }
+  const url = `${baseUrl.endsWith("/") ? baseUrl.slice(0, -1) : baseUrl}${endpointPath}`;
+  lastRequestUrl = { baseUrl, endpointPath, url };
+  return url;
 }
 
 /** The error to throw and record once a timer fired or the caller aborted; else `fallback`. */
