@@ -109,7 +109,10 @@ export function postAdapterRequest(
   post: AdapterPost,
 ): Promise<unknown> {
   const { input } = run;
-  const diagnostics = buildDiagnostics(run, post.diagnostics);
+  // Only a capture reports them, so they are made only for a run that has its sink.
+  const diagnostics = input.captureModelRequest
+    ? buildDiagnostics(run, post.diagnostics)
+    : undefined;
   const request: ModelStreamRequestInput = {
     ...postFieldsOf(run),
     baseUrl: post.baseUrl,
