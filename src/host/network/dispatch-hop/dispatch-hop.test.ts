@@ -190,7 +190,10 @@ describe("a plain hop through the dispatcher", () => {
       const ours = await hop(path);
       const theirs = await viaFetch(path);
       assert.equal(ours.status, theirs.status);
+      assert.ok(ours instanceof Response);
       assert.equal(ours.ok, theirs.ok);
+      assert.equal(ours.type, theirs.type);
+      assert.equal(ours.redirected, theirs.redirected);
       assert.equal(ours.url, theirs.url);
       assert.deepEqual(stableHeaders(ours), stableHeaders(theirs));
       assert.equal(ours.body === null, theirs.body === null);

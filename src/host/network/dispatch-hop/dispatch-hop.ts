@@ -20,7 +20,7 @@ import type { RequestEnding } from "../request-ending.ts";
 import { type DecodedSink, decodedBody, decodersOf } from "./decoded-body.ts";
 import { type AbortedBy, createBodyQueue, type HopBody, plainBody } from "./hop-body.ts";
 import { plainBodyOf, wireHeaders } from "./hop-request.ts";
-import { type HopHeaderFields, HopResponse } from "./hop-response.ts";
+import { type HopHeaderFields, hopResponse } from "./hop-response.ts";
 
 /** Statuses whose reply has no body, as fetch gives them. */
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
@@ -80,19 +80,8 @@ function answerOf(
       ({ body, sink } = decodedBody(decoders, abortedBy, stop));
     }
   }
-  let response: Response;
-  try {
-    try {
-      response = new HopResponse(body, { status, statusText }, parsed, url);
-    } catch {
-      // A reason phrase a fetch reply cannot hold is left out, as the status says it all.
-      response = new HopResponse(body, { status }, parsed, url);
-    }
-  } catch (error) {
-    // Nothing was read: the decoders made for the body go with it.
-    sink?.fail(error);
-    throw new TypeError("fetch failed", { cause: error });
-  }
+  // A reason phrase a fetch reply cannot hold is left out, as the status says it all.
+  const response = hopResponse(status, statusText, body, parsed, url);
   return sink === undefined ? { response } : { response, sink };
 }
 
