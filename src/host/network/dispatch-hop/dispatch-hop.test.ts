@@ -43,6 +43,13 @@ function answer(request: IncomingMessage, response: ServerResponse, body: string
     const coding = path === "/gzip-br" ? "gzip, br" : path.slice(1);
     response.writeHead(200, { "content-encoding": coding, "content-type": "application/json" });
     response.end(encoded);
+  } else if (path === "/gzip-br-fields") {
+    // The codings in two fields, one spelt in capitals: read as one list, in order.
+    response.writeHead(200, [
+      ["Content-Encoding", "gzip"],
+      ["content-encoding", "br"],
+    ]);
+    response.end(brotliCompressSync(gzipSync(REPLY)));
   } else if (path === "/long" || path === "/long-gzip") {
     const bytes = Buffer.from(LONG_REPLY);
     const encoded = path === "/long" ? bytes : gzipSync(bytes);
@@ -179,6 +186,7 @@ describe("a plain hop through the dispatcher", () => {
     ["/br", REPLY],
     ["/zstd", REPLY],
     ["/gzip-br", REPLY],
+    ["/gzip-br-fields", REPLY],
     ["/long", LONG_REPLY],
     ["/long-gzip", LONG_REPLY],
     ["/unknown-coding", REPLY],

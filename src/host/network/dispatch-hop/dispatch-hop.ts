@@ -13,38 +13,37 @@
  * the dispatcher's handler straight to its body's reader, and the body's stream is made only for
  * a reader that asks for it.
  */
-import { createRequire } from "node:module";
 import type { Dispatcher } from "undici";
 import { whenSignalAborts } from "../abort-callbacks.ts";
 import type { RequestEnding } from "../request-ending.ts";
 import { type DecodedSink, decodedBody, decodersOf } from "./decoded-body.ts";
 import { type AbortedBy, createBodyQueue, type HopBody, plainBody } from "./hop-body.ts";
 import { plainBodyOf, wireHeaders } from "./hop-request.ts";
-import { type HopHeaderFields, hopResponse } from "./hop-response.ts";
+import { type HopRawHeaders, hopResponse } from "./hop-response.ts";
 
 /** Statuses whose reply has no body, as fetch gives them. */
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
-/** A header's value as `Headers.get` gives it; the dispatcher gives names in lower case. */
-function headerValue(headers: HopHeaderFields, name: string): string | null {
-  const value = headers[name];
-  if (value === undefined) return null;
-  return Array.isArray(value) ? value.join(", ") : value;
+const CONTENT_ENCODING = "content-encoding";
+
+/** A reply's content codings as `Headers.get` gives them (repeated fields joined); null for none. */
+function contentEncodingOf(rawHeaders: HopRawHeaders): string | null {
+  let value: string | null = null;
+  for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
+    const name = rawHeaders[index] as Buffer | string;
+    // Only a name of its length is read as text.
+    if (name.length !== CONTENT_ENCODING.length) continue;
+    const text = typeof name === "string" ? name : name.toString("latin1");
+    if (text.toLowerCase() !== CONTENT_ENCODING) continue;
+    const field = rawHeaders[index + 1] as Buffer | string;
+    const coding = typeof field === "string" ? field : field.toString("latin1");
+    value = value === null ? coding : `${value}, ${coding}`;
+  }
+  return value;
 }
 
 /** The most of a body without use (a redirect's, a HEAD's) read so that its connection serves on. */
 const DUMP_LIMIT_BYTES = 128 * 1024;
-
-type ParseHeaders = (raw: readonly (Buffer | string)[]) => HopHeaderFields;
-
-let loadedParseHeaders: ParseHeaders | undefined;
-/** undici's own reading of a reply's raw headers, so that they read as its request API reads them. */
-const parseHeaders = (): ParseHeaders => {
-  loadedParseHeaders ??= (
-    createRequire(import.meta.url)("undici/lib/core/util.js") as { parseHeaders: ParseHeaders }
-  ).parseHeaders;
-  return loadedParseHeaders;
-};
 
 /** The fetch reply of a hop's status line and headers, and where its body's chunks go. */
 type Answer = {
@@ -58,7 +57,7 @@ function answerOf(
   method: string,
   status: number,
   statusText: string,
-  rawHeaders: readonly (Buffer | string)[],
+  rawHeaders: HopRawHeaders,
   resume: () => void,
   abortedBy: AbortedBy,
   stop: (reason: Error) => void,
@@ -67,11 +66,10 @@ function answerOf(
     throw new TypeError("fetch failed", { cause: new Error(`HTTP status ${status} out of range`) });
   }
   const nullBody = NULL_BODY_STATUSES.has(status) || method === "HEAD" || method === "CONNECT";
-  const parsed = parseHeaders()(rawHeaders);
   let body: HopBody | undefined;
   let sink: Answer["sink"];
   if (!nullBody) {
-    const decoders = decodersOf(headerValue(parsed, "content-encoding"));
+    const decoders = decodersOf(contentEncodingOf(rawHeaders));
     if (decoders.length === 0) {
       const queue = createBodyQueue(resume, abortedBy);
       body = plainBody(queue, stop);
@@ -81,7 +79,7 @@ function answerOf(
     }
   }
   // A reason phrase a fetch reply cannot hold is left out, as the status says it all.
-  const response = hopResponse(status, statusText, body, parsed, url);
+  const response = hopResponse(status, statusText, body, rawHeaders, url);
   return sink === undefined ? { response } : { response, sink };
 }
 
@@ -156,7 +154,7 @@ export function dispatchHop(
             method,
             status,
             statusText,
-            rawHeaders as unknown as readonly (Buffer | string)[],
+            rawHeaders as unknown as HopRawHeaders,
             () => resume(),
             abortedBy,
             stop,

@@ -2,6 +2,7 @@
  * The fetch reply a hop gives, whose body stream, headers and `Response` are made only for a reader
  * that asks for them: a reader of the whole body takes its chunks (`takeHopBodyChunks`) and none is.
  */
+import { createRequire } from "node:module";
 import type { HopBody } from "./hop-body.ts";
 
 /**
@@ -13,8 +14,22 @@ export type HopBodyChunks = {
   cancel(): void;
 };
 
-/** A reply's header fields as the dispatcher read them, names in lower case. */
-export type HopHeaderFields = Record<string, string | string[] | undefined>;
+/** A reply's header fields as the dispatcher hands them over: names and values in turn. */
+export type HopRawHeaders = readonly (Buffer | string)[];
+
+/** A reply's header fields by name in lower case, a repeated field's values in a list. */
+type HopHeaderFields = Record<string, string | string[] | undefined>;
+
+type ParseHeaders = (raw: HopRawHeaders) => HopHeaderFields;
+
+let loadedParseHeaders: ParseHeaders | undefined;
+/** undici's own reading of a reply's raw headers, so that they read as its request API reads them. */
+const parseHeaders = (): ParseHeaders => {
+  loadedParseHeaders ??= (
+    createRequire(import.meta.url)("undici/lib/core/util.js") as { parseHeaders: ParseHeaders }
+  ).parseHeaders;
+  return loadedParseHeaders;
+};
 
 /** The reply's header fields as pairs, a repeated field's values each its own pair. */
 function headerPairs(fields: HopHeaderFields): [string, string][] {
@@ -43,7 +58,8 @@ export class HopResponse {
   readonly #statusText: string;
   /** Undefined for a reply without a body. */
   readonly #chunks: HopBody | undefined;
-  readonly #fields: HopHeaderFields;
+  /** Read when the headers are asked for: most replies are only read for their status and body. */
+  readonly #rawHeaders: HopRawHeaders;
   readonly #url: URL;
   #headers: Headers | undefined;
   #taken = false;
@@ -55,13 +71,13 @@ export class HopResponse {
     status: number,
     statusText: string,
     chunks: HopBody | undefined,
-    fields: HopHeaderFields,
+    rawHeaders: HopRawHeaders,
     url: URL,
   ) {
     this.#status = status;
     this.#statusText = REASON_PHRASE.test(statusText) ? statusText : "";
     this.#chunks = chunks;
-    this.#fields = fields;
+    this.#rawHeaders = rawHeaders;
     this.#url = url;
   }
 
@@ -93,7 +109,9 @@ export class HopResponse {
 
   /** The reply's headers, as a fetch reply made of them holds them. */
   get headers(): Headers {
-    this.#headers ??= new Response(null, { headers: headerPairs(this.#fields) }).headers;
+    this.#headers ??= new Response(null, {
+      headers: headerPairs(parseHeaders()(this.#rawHeaders)),
+    }).headers;
     return this.#headers;
   }
 
@@ -164,10 +182,10 @@ export function hopResponse(
   status: number,
   statusText: string,
   chunks: HopBody | undefined,
-  fields: HopHeaderFields,
+  rawHeaders: HopRawHeaders,
   url: URL,
 ): Response {
-  return new HopResponse(status, statusText, chunks, fields, url) as unknown as Response;
+  return new HopResponse(status, statusText, chunks, rawHeaders, url) as unknown as Response;
 }
 
 /**
