@@ -192,6 +192,7 @@ describe("a plain hop through the dispatcher", () => {
     ["/unknown-coding", REPLY],
     ["/empty", null],
     ["/moved", "moved"],
+    ["/#part", REPLY],
   ];
   for (const [path, expected] of replies) {
     it(`answers as fetch does: ${path}`, async () => {
