@@ -92,22 +92,40 @@ function describe(url: URL): string {
  * information); more than five same-origin hops fail with NETWORK_REDIRECT_LIMIT. A redirect
  * without a usable location is handed back as the reply.
  */
-export async function fetchFollowingSameOriginRedirects(
+export function fetchFollowingSameOriginRedirects(
   fetchOnce: SingleHopFetch,
   input: string | URL | Request,
   init: HopInit = {},
 ): Promise<Response> {
+  const hopInit: HopInit = init.redirect === "manual" ? init : { ...init, redirect: "manual" };
+  let first: Promise<Response>;
+  try {
+    first = fetchOnce(input, hopInit);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  // A reply that is no redirect goes back as it came, through no frame of the loop below.
+  return Promise.resolve(first).then((response) =>
+    REDIRECT_STATUSES.has(response.status)
+      ? followRedirects(fetchOnce, input, hopInit, response)
+      : response,
+  );
+}
+
+/** The redirects after the first hop's reply `response`, within the origin of `input`. */
+async function followRedirects(
+  fetchOnce: SingleHopFetch,
+  input: string | URL | Request,
+  firstInit: HopInit,
+  firstResponse: Response,
+): Promise<Response> {
   const request = input instanceof Request ? input : undefined;
-  let target: string | URL | Request = input;
-  let hopInit: HopInit = { ...init, redirect: "manual" };
-  // Read only once a redirect comes: a reply that is none goes back without its URL parsed.
-  let origin: URL | undefined;
-  let current: URL | undefined;
+  const origin = urlOf(input);
+  let hopInit = firstInit;
+  let response = firstResponse;
+  let current = origin;
   for (let hop = 0; ; hop += 1) {
-    const response = await fetchOnce(target, hopInit);
-    if (!REDIRECT_STATUSES.has(response.status)) return response;
-    origin ??= urlOf(input);
-    const next = redirectTarget(response, current ?? origin);
+    const next = redirectTarget(response, current);
     if (next === null) return response;
     await response.body?.cancel().catch(() => {});
     if (next.origin !== origin.origin || next.origin === "null") {
@@ -125,7 +143,7 @@ export async function fetchFollowingSameOriginRedirects(
       );
     }
     hopInit = { ...nextHopInit(response.status, hopInit, request), redirect: "manual" };
-    target = next.href;
     current = next;
+    response = await fetchOnce(next.href, hopInit);
   }
 }

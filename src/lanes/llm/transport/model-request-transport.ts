@@ -137,7 +137,8 @@ export function createModelRequestTransport(
     return fetchFollowingSameOriginRedirects(
       (hopTarget, hopInit) => session.fetch(hopTarget, hopInit),
       target,
-      { ...init, signal: callerSignal, ending: route, credentials: "omit" },
+      // Each hop goes out as one; the helper follows a redirect itself, within the origin.
+      { ...init, signal: callerSignal, ending: route, credentials: "omit", redirect: "manual" },
     ).then(undefined, (error: unknown) => failed(error, callerSignal, target, selection));
   };
 
