@@ -7,6 +7,7 @@
  * single byte goes there, so the credential never leaves the origin it was saved for.
  */
 import { CodedError } from "../../shared/contracts/coded-error.ts";
+import type { RequestEnding } from "./request-ending.ts";
 
 export const MAX_SAME_ORIGIN_REDIRECTS = 5;
 
@@ -26,8 +27,11 @@ export class NetworkRedirectError extends CodedError<RedirectErrorCode> {
   }
 }
 
-/** A request's options, with a plain optional signal. */
-export type HopInit = Omit<RequestInit, "signal"> & { signal?: AbortSignal };
+/** A request's options, with a plain optional signal, and what else may end it. */
+export type HopInit = Omit<RequestInit, "signal"> & {
+  signal?: AbortSignal;
+  ending?: RequestEnding;
+};
 
 /** One hop: the request as given, with `redirect: "manual"`, answered by the server's reply. */
 export type SingleHopFetch = (input: string | URL | Request, init: HopInit) => Promise<Response>;
@@ -88,18 +92,39 @@ function describe(url: URL): string {
  * information); more than five same-origin hops fail with NETWORK_REDIRECT_LIMIT. A redirect
  * without a usable location is handed back as the reply.
  */
-export async function fetchFollowingSameOriginRedirects(
+export function fetchFollowingSameOriginRedirects(
   fetchOnce: SingleHopFetch,
   input: string | URL | Request,
   init: HopInit = {},
 ): Promise<Response> {
-  const origin = urlOf(input);
+  const hopInit: HopInit = init.redirect === "manual" ? init : { ...init, redirect: "manual" };
+  let first: Promise<Response>;
+  try {
+    first = fetchOnce(input, hopInit);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  // A reply that is no redirect goes back as it came, through no frame of the loop below.
+  return Promise.resolve(first).then((response) =>
+    REDIRECT_STATUSES.has(response.status)
+      ? followRedirects(fetchOnce, input, hopInit, response)
+      : response,
+  );
+}
+
+/** The redirects after the first hop's reply `response`, within the origin of `input`. */
+async function followRedirects(
+  fetchOnce: SingleHopFetch,
+  input: string | URL | Request,
+  firstInit: HopInit,
+  firstResponse: Response,
+): Promise<Response> {
   const request = input instanceof Request ? input : undefined;
-  let target: string | URL | Request = input;
-  let hopInit: HopInit = { ...init, redirect: "manual" };
+  const origin = urlOf(input);
+  let hopInit = firstInit;
+  let response = firstResponse;
   let current = origin;
   for (let hop = 0; ; hop += 1) {
-    const response = await fetchOnce(target, hopInit);
     const next = redirectTarget(response, current);
     if (next === null) return response;
     await response.body?.cancel().catch(() => {});
@@ -118,7 +143,7 @@ export async function fetchFollowingSameOriginRedirects(
       );
     }
     hopInit = { ...nextHopInit(response.status, hopInit, request), redirect: "manual" };
-    target = next.href;
     current = next;
+    response = await fetchOnce(next.href, hopInit);
   }
 }

@@ -4,6 +4,7 @@
  * without cookies or stored credentials and follows no redirect to another origin, answers how it
  * would route a URL, and fails with the engine's "net::ERR_…" codes in its messages.
  */
+import type { RequestEnding } from "./request-ending.ts";
 
 export type NetworkProxyMode = "fixed_servers" | "system" | "direct";
 
@@ -15,7 +16,11 @@ export type NetworkProxyConfig = {
   proxyBypassRules?: string;
 };
 
-export type NetworkSessionFetchInit = RequestInit & { signal?: AbortSignal };
+/** A request's options; an `ending` ends it as its signal would, with the ending's reason. */
+export type NetworkSessionFetchInit = RequestInit & {
+  signal?: AbortSignal;
+  ending?: RequestEnding;
+};
 
 export type NetworkSession = {
   setProxy(config: NetworkProxyConfig): Promise<void>;

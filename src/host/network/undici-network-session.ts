@@ -46,6 +46,18 @@ function urlOf(target: string | URL | Request): URL {
   return url;
 }
 
+/** The init of a hop sent through fetch: without cookies, aborted by its signal or its ending. */
+function fetchInitOf(hopInit: NetworkSessionFetchInit, dispatcher: Dispatcher): RequestInit {
+  const { ending, ...init } = hopInit;
+  if (ending !== undefined) {
+    init.signal =
+      init.signal === undefined || init.signal === null
+        ? ending.signal
+        : AbortSignal.any([init.signal, ending.signal]);
+  }
+  return { ...init, credentials: "omit", dispatcher } as RequestInit;
+}
+
 export class UndiciNetworkSession implements NetworkSession {
   readonly #ca: string[] | undefined;
   #config: NetworkProxyConfig = { mode: "system" };
@@ -122,7 +134,7 @@ export class UndiciNetworkSession implements NetworkSession {
    * One hop on the route of its URL, a failure named as the engine names it (unless the request
    * was aborted). Written over the hop's own promise, so that a hop waits through no frame here.
    */
-  #hop(target: string | URL | Request, hopInit: RequestInit): Promise<Response> {
+  #hop(target: string | URL | Request, hopInit: NetworkSessionFetchInit): Promise<Response> {
     let url: URL;
     let route: Route;
     try {
@@ -131,21 +143,19 @@ export class UndiciNetworkSession implements NetworkSession {
     } catch (error) {
       return Promise.reject(error);
     }
-    const named = (error: unknown): never => {
-      if (hopInit.signal?.aborted) throw error;
-      throw toEngineNetworkError(error, route.viaProxy);
-    };
+    const named = (error: unknown): unknown =>
+      hopInit.signal?.aborted || hopInit.ending?.signal.aborted
+        ? error
+        : toEngineNetworkError(error, route.viaProxy);
     try {
-      const sent = isPlainHop(target, hopInit)
-        ? dispatchHop(route.dispatcher, url, hopInit)
-        : fetch(target, {
-            ...hopInit,
-            credentials: "omit",
-            dispatcher: route.dispatcher,
-          } as RequestInit);
-      return sent.then(undefined, named);
+      // The dispatcher's hop names its failures itself, so that its reply comes through no
+      // promise of this function.
+      if (isPlainHop(target, hopInit)) return dispatchHop(route.dispatcher, url, hopInit, named);
+      return fetch(target, fetchInitOf(hopInit, route.dispatcher)).then(undefined, (error) => {
+        throw named(error);
+      });
     } catch (error) {
-      return Promise.reject(error).then(undefined, named);
+      return Promise.reject(named(error));
     }
   }
 

@@ -5,7 +5,14 @@
  */
 import type { Readable } from "node:stream";
 import type Zlib from "node:zlib";
-import { type BodyQueue, bodyFailure, CANCELLED, type HopBody, hopBody } from "./hop-body.ts";
+import {
+  type AbortedBy,
+  type BodyQueue,
+  bodyFailure,
+  CANCELLED,
+  type HopBody,
+  hopBody,
+} from "./hop-body.ts";
 
 // zlib loads with the first coded reply: a start reaches no server, and many replies are plain.
 let loadedZlib: typeof Zlib | undefined;
@@ -68,7 +75,7 @@ export type DecodedSink = Pick<BodyQueue, "end" | "fail"> & {
  */
 export function decodedBody(
   decoders: readonly NodeJS.ReadWriteStream[],
-  signal: AbortSignal | undefined,
+  abortedBy: AbortedBy,
   stop: (reason: Error) => void,
 ): { sink: DecodedSink; body: HopBody } {
   const streams = decoders as unknown as (Readable & NodeJS.WritableStream)[];
@@ -86,7 +93,7 @@ export function decodedBody(
     try {
       for await (const chunk of output) yield chunk as Uint8Array;
     } catch (error) {
-      throw bodyFailure(error, signal);
+      throw bodyFailure(error, abortedBy);
     } finally {
       over = true;
       for (const stream of streams) if (!stream.destroyed) stream.destroy();

@@ -5,8 +5,10 @@ import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { brotliCompressSync, deflateSync, gzipSync, zstdCompressSync } from "node:zlib";
 import * as undici from "undici";
+import { tellAbortThrough } from "../abort-callbacks.ts";
+import { createRequestEnding } from "../request-ending.ts";
 import { dispatchHop } from "./dispatch-hop.ts";
-import { isPlainHop } from "./hop-request.ts";
+import { isPlainHop, wireHeaders } from "./hop-request.ts";
 import { takeHopBodyChunks } from "./hop-response.ts";
 
 /** Tells when the server has cut a reply short. */
@@ -41,6 +43,13 @@ function answer(request: IncomingMessage, response: ServerResponse, body: string
     const coding = path === "/gzip-br" ? "gzip, br" : path.slice(1);
     response.writeHead(200, { "content-encoding": coding, "content-type": "application/json" });
     response.end(encoded);
+  } else if (path === "/gzip-br-fields") {
+    // The codings in two fields, one spelt in capitals: read as one list, in order.
+    response.writeHead(200, [
+      ["Content-Encoding", "gzip"],
+      ["content-encoding", "br"],
+    ]);
+    response.end(brotliCompressSync(gzipSync(REPLY)));
   } else if (path === "/long" || path === "/long-gzip") {
     const bytes = Buffer.from(LONG_REPLY);
     const encoded = path === "/long" ? bytes : gzipSync(bytes);
@@ -177,17 +186,25 @@ describe("a plain hop through the dispatcher", () => {
     ["/br", REPLY],
     ["/zstd", REPLY],
     ["/gzip-br", REPLY],
+    ["/gzip-br-fields", REPLY],
     ["/long", LONG_REPLY],
     ["/long-gzip", LONG_REPLY],
     ["/unknown-coding", REPLY],
     ["/empty", null],
     ["/moved", "moved"],
+    ["/#part", REPLY],
   ];
   for (const [path, expected] of replies) {
     it(`answers as fetch does: ${path}`, async () => {
       const ours = await hop(path);
       const theirs = await viaFetch(path);
       assert.equal(ours.status, theirs.status);
+      assert.ok(ours instanceof Response);
+      assert.equal(ours.ok, theirs.ok);
+      assert.equal(ours.type, theirs.type);
+      assert.equal(ours.redirected, theirs.redirected);
+      assert.equal(ours.url, theirs.url);
+      assert.deepEqual(stableHeaders(ours), stableHeaders(theirs));
       assert.equal(ours.body === null, theirs.body === null);
       const text = ours.body === null ? null : await ours.text();
       assert.equal(text, expected);
@@ -265,18 +282,78 @@ describe("a plain hop through the dispatcher", () => {
     });
   }
 
-  it("fails with the signal's reason, before the reply and while its body is read", async () => {
-    const early = new AbortController();
-    early.abort(new Error("stopped early"));
-    await assert.rejects(hop("/", { signal: early.signal }), /stopped early/);
-    const late = new AbortController();
-    const reply = await hop("/hang", { signal: late.signal });
-    const reader = (reply.body as ReadableStream<Uint8Array>).getReader();
-    await reader.read();
-    const reading = reader.read();
-    late.abort(new Error("stopped late"));
-    await assert.rejects(reading, /stopped late/);
+  /** A signal whose maker tells the callbacks joined to it after its listeners, as a request's. */
+  function madeSignal() {
+    const controller = new AbortController();
+    const callbacks = new Set<() => void>();
+    tellAbortThrough(controller.signal, (callback) => {
+      callbacks.add(callback);
+      return () => callbacks.delete(callback);
+    });
+    const abort = (reason: Error) => {
+      controller.abort(reason);
+      for (const callback of callbacks) callback();
+    };
+    return { signal: controller.signal, callbacks, abort };
+  }
+
+  it("joins a signal's callbacks while the hop is under way, and takes them back", async () => {
+    const hanging = madeSignal();
+    const reply = await hop("/hang", { signal: hanging.signal });
+    assert.equal(hanging.callbacks.size, 1);
+    await reply.body?.cancel();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(hanging.callbacks.size, 0);
+    for (const path of ["/", "/empty", "/long-gzip"]) {
+      const made = madeSignal();
+      await (await hop(path, { signal: made.signal })).text();
+      assert.equal(made.callbacks.size, 0, path);
+    }
   });
+
+  /** What ends a hop: its signal, or the ending it was joined to (a signal of its own beside). */
+  const enders: [string, () => { init: RequestInit; end(reason: Error): void }][] = [
+    [
+      "the signal",
+      () => {
+        const controller = new AbortController();
+        return { init: { signal: controller.signal }, end: (reason) => controller.abort(reason) };
+      },
+    ],
+    [
+      "a signal whose maker tells callbacks",
+      () => {
+        const made = madeSignal();
+        return { init: { signal: made.signal }, end: made.abort };
+      },
+    ],
+    [
+      "its ending",
+      () => {
+        const ending = createRequestEnding();
+        const init = { signal: new AbortController().signal, ending } as RequestInit;
+        return { init, end: (reason) => ending.end(reason) };
+      },
+    ],
+  ];
+  for (const [name, ender] of enders) {
+    it(`fails with the reason of ${name}, before the reply and while its body is read`, async () => {
+      const early = ender();
+      early.end(new Error("stopped early"));
+      await assert.rejects(hop("/", early.init), /stopped early/);
+      for (const take of ["stream", "chunks"] as const) {
+        const late = ender();
+        const reply = await hop("/hang", late.init);
+        const chunks = take === "chunks" ? takeHopBodyChunks(reply) : undefined;
+        const reader = chunks ? undefined : (reply.body as ReadableStream<Uint8Array>).getReader();
+        const read = () => (chunks ? chunks.next() : (reader?.read() as Promise<unknown>));
+        await read();
+        const reading = read();
+        late.end(new Error("stopped late"));
+        await assert.rejects(reading, /stopped late/);
+      }
+    });
+  }
 
   /** The text of a reply's chunks taken whole, read to their end. */
   async function takenText(reply: Response): Promise<string> {
@@ -316,6 +393,30 @@ describe("a plain hop through the dispatcher", () => {
     chunks.cancel();
     await assert.rejects(reading, (error: Error) => error.message === "terminated");
     assert.equal((await chunks.next()).done, true);
+  });
+
+  it("sends a frozen record's headers again as they are, and any other as it is now", () => {
+    const key = Object.freeze({ authorization: "Bearer a" });
+    const other = Object.freeze({ authorization: "Bearer b" });
+    const open: Record<string, string> = { authorization: "Bearer c" };
+    const sends: [Record<string, string>, string | Uint8Array, string, string | undefined][] = [
+      [key, "{}", "Bearer a", "text/plain;charset=UTF-8"],
+      [key, new Uint8Array(1), "Bearer a", undefined],
+      [key, "{}", "Bearer a", "text/plain;charset=UTF-8"],
+      [other, "{}", "Bearer b", "text/plain;charset=UTF-8"],
+      [open, "{}", "Bearer c", "text/plain;charset=UTF-8"],
+    ];
+    for (const [given, body, authorization, type] of sends) {
+      const flat = wireHeaders(given, body);
+      const value = (name: string) => {
+        const at = flat.findIndex((entry, index) => index % 2 === 0 && entry === name);
+        return at === -1 ? undefined : flat[at + 1];
+      };
+      assert.equal(value("authorization"), authorization);
+      assert.equal(value("content-type"), type);
+    }
+    open.authorization = "Bearer d";
+    assert.ok(wireHeaders(open, "{}").includes("Bearer d"));
   });
 
   it("takes only a string or URL with a plain body, one hop asked for by hand", () => {

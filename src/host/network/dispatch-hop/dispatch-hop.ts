@@ -13,50 +13,37 @@
  * the dispatcher's handler straight to its body's reader, and the body's stream is made only for
  * a reader that asks for it.
  */
-import { createRequire } from "node:module";
 import type { Dispatcher } from "undici";
+import { whenSignalAborts } from "../abort-callbacks.ts";
+import type { RequestEnding } from "../request-ending.ts";
 import { type DecodedSink, decodedBody, decodersOf } from "./decoded-body.ts";
-import { createBodyQueue, type HopBody, plainBody } from "./hop-body.ts";
+import { type AbortedBy, createBodyQueue, type HopBody, plainBody } from "./hop-body.ts";
 import { plainBodyOf, wireHeaders } from "./hop-request.ts";
-import { HopResponse } from "./hop-response.ts";
+import { type HopRawHeaders, hopResponse } from "./hop-response.ts";
 
 /** Statuses whose reply has no body, as fetch gives them. */
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
-type RawHeaders = Record<string, string | string[] | undefined>;
+const CONTENT_ENCODING = "content-encoding";
 
-/** The reply's headers as pairs, which the reply's `Headers` checks once as it takes them. */
-function replyHeaderPairs(headers: RawHeaders): [string, string][] {
-  const pairs: [string, string][] = [];
-  for (const name in headers) {
-    const value = headers[name];
-    if (value === undefined) continue;
-    if (Array.isArray(value)) for (const each of value) pairs.push([name, each]);
-    else pairs.push([name, value]);
+/** A reply's content codings as `Headers.get` gives them (repeated fields joined); null for none. */
+function contentEncodingOf(rawHeaders: HopRawHeaders): string | null {
+  let value: string | null = null;
+  for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
+    const name = rawHeaders[index] as Buffer | string;
+    // Only a name of its length is read as text.
+    if (name.length !== CONTENT_ENCODING.length) continue;
+    const text = typeof name === "string" ? name : name.toString("latin1");
+    if (text.toLowerCase() !== CONTENT_ENCODING) continue;
+    const field = rawHeaders[index + 1] as Buffer | string;
+    const coding = typeof field === "string" ? field : field.toString("latin1");
+    value = value === null ? coding : `${value}, ${coding}`;
   }
-  return pairs;
-}
-
-/** A header's value as `Headers.get` gives it; the dispatcher gives names in lower case. */
-function headerValue(headers: RawHeaders, name: string): string | null {
-  const value = headers[name];
-  if (value === undefined) return null;
-  return Array.isArray(value) ? value.join(", ") : value;
+  return value;
 }
 
 /** The most of a body without use (a redirect's, a HEAD's) read so that its connection serves on. */
 const DUMP_LIMIT_BYTES = 128 * 1024;
-
-type ParseHeaders = (raw: readonly (Buffer | string)[]) => RawHeaders;
-
-let loadedParseHeaders: ParseHeaders | undefined;
-/** undici's own reading of a reply's raw headers, so that they read as its request API reads them. */
-const parseHeaders = (): ParseHeaders => {
-  loadedParseHeaders ??= (
-    createRequire(import.meta.url)("undici/lib/core/util.js") as { parseHeaders: ParseHeaders }
-  ).parseHeaders;
-  return loadedParseHeaders;
-};
 
 /** The fetch reply of a hop's status line and headers, and where its body's chunks go. */
 type Answer = {
@@ -70,65 +57,57 @@ function answerOf(
   method: string,
   status: number,
   statusText: string,
-  rawHeaders: readonly (Buffer | string)[],
+  rawHeaders: HopRawHeaders,
   resume: () => void,
-  signal: AbortSignal | undefined,
+  abortedBy: AbortedBy,
   stop: (reason: Error) => void,
 ): Answer {
   if (status > 599) {
     throw new TypeError("fetch failed", { cause: new Error(`HTTP status ${status} out of range`) });
   }
   const nullBody = NULL_BODY_STATUSES.has(status) || method === "HEAD" || method === "CONNECT";
-  const parsed = parseHeaders()(rawHeaders);
-  const headers = replyHeaderPairs(parsed);
   let body: HopBody | undefined;
   let sink: Answer["sink"];
   if (!nullBody) {
-    const decoders = decodersOf(headerValue(parsed, "content-encoding"));
+    const decoders = decodersOf(contentEncodingOf(rawHeaders));
     if (decoders.length === 0) {
-      const queue = createBodyQueue(resume);
-      body = plainBody(queue, signal, stop);
+      const queue = createBodyQueue(resume, abortedBy);
+      body = plainBody(queue, stop);
       sink = { push: (chunk) => queue.push(chunk), end: queue.end, fail: queue.fail };
     } else {
-      ({ body, sink } = decodedBody(decoders, signal, stop));
+      ({ body, sink } = decodedBody(decoders, abortedBy, stop));
     }
   }
-  const make = (init: ResponseInit): Response =>
-    body === undefined ? new Response(null, init) : new HopResponse(body, init);
-  let response: Response;
-  try {
-    try {
-      response = make({ status, statusText, headers });
-    } catch {
-      // A reason phrase a fetch reply cannot hold is left out, as the status says it all.
-      response = make({ status, headers });
-    }
-  } catch (error) {
-    // Nothing was read: the decoders made for the body go with it.
-    sink?.fail(error);
-    throw new TypeError("fetch failed", { cause: error });
-  }
-  Object.defineProperty(response, "url", { value: url.href });
-  return { response, ...(sink !== undefined ? { sink } : {}) };
+  // A reason phrase a fetch reply cannot hold is left out, as the status says it all.
+  const response = hopResponse(status, statusText, body, rawHeaders, url);
+  return sink === undefined ? { response } : { response, sink };
 }
 
 /**
  * One hop of a plain request (see `isPlainHop`) as a fetch reply, through the dispatcher's own
- * handler interface: the reply's chunks go straight to its body's reader. An abort of the signal
- * ends the request, before the reply with the signal's reason, after it with the body failing so.
+ * handler interface: the reply's chunks go straight to its body's reader. An abort of the signal,
+ * or the end of the init's `ending`, ends the request: before the reply with the abort's reason,
+ * after it with the body failing so. A request that fails before its reply is refused with
+ * what `nameFailure` makes of its failure (the failure itself unless given).
  */
 export function dispatchHop(
   dispatcher: Dispatcher,
   target: string | URL,
-  init: RequestInit,
+  init: RequestInit & { ending?: RequestEnding | undefined },
+  nameFailure: (error: unknown) => unknown = (error) => error,
 ): Promise<Response> {
   const url = typeof target === "string" ? new URL(target) : target;
   const body = plainBodyOf(init.body)?.body;
   const method = (init.method ?? "GET").toUpperCase();
   const signal = init.signal ?? undefined;
-  return new Promise<Response>((resolve, reject) => {
+  const ending = init.ending;
+  return new Promise<Response>((resolve, refuse) => {
+    const reject = (error: unknown): void => refuse(nameFailure(error));
     let abort: ((reason: Error) => void) | undefined;
     let aborted: { reason: unknown } | undefined;
+    // A body failing after the request is over still fails with the signal's reason, if it aborted.
+    const abortedBy: AbortedBy = () =>
+      aborted ?? (signal?.aborted ? { reason: signal.reason } : undefined);
     let answer: Answer | undefined;
     let resume: () => void = () => {};
     // Whether the reply was given or refused; after that, failures are the body's.
@@ -138,15 +117,27 @@ export function dispatchHop(
     let dumping = false;
     let dumped = 0;
     const stop = (why: Error): void => abort?.(why);
-    const onAbort = (): void => {
-      const reason = signal?.reason ?? new Error("request aborted");
+    let takeBackSignal: (() => void) | undefined;
+    let takeBackEnding: (() => void) | undefined;
+    const abortWith = (given: unknown): void => {
+      if (aborted !== undefined) return;
+      const reason = given ?? new Error("request aborted");
       aborted = { reason };
       answer?.sink?.fail(reason);
       abort?.(reason as Error);
     };
-    const unlisten = (): void => signal?.removeEventListener("abort", onAbort);
+    const onAbort = (): void => abortWith(signal?.reason);
+    const unlisten = (): void => {
+      takeBackSignal?.();
+      takeBackEnding?.();
+    };
     if (signal?.aborted) aborted = { reason: signal.reason ?? new Error("request aborted") };
-    else signal?.addEventListener("abort", onAbort, { once: true });
+    else if (ending?.signal.aborted) {
+      aborted = { reason: ending.signal.reason ?? new Error("request aborted") };
+    } else {
+      if (signal !== undefined) takeBackSignal = whenSignalAborts(signal, onAbort);
+      takeBackEnding = ending?.whenEnded(abortWith);
+    }
     const handler: Dispatcher.DispatchHandler = {
       onConnect(abortRequest) {
         if (aborted !== undefined) abortRequest(aborted.reason as Error);
@@ -163,9 +154,9 @@ export function dispatchHop(
             method,
             status,
             statusText,
-            rawHeaders as unknown as readonly (Buffer | string)[],
+            rawHeaders as unknown as HopRawHeaders,
             () => resume(),
-            signal,
+            abortedBy,
             stop,
           );
         } catch (error) {

@@ -7,31 +7,46 @@
 /** A body the dispatcher sends as it is, with the length fetch would announce. */
 type PlainBody = string | Uint8Array | undefined;
 
+function isPlainBody(body: RequestInit["body"]): body is PlainBody | null {
+  return (
+    body === undefined || body === null || typeof body === "string" || body instanceof Uint8Array
+  );
+}
+
 export function plainBodyOf(body: RequestInit["body"]): { body: PlainBody } | undefined {
   if (body === undefined || body === null) return { body: undefined };
-  if (typeof body === "string" || body instanceof Uint8Array) return { body };
-  return undefined;
+  return isPlainBody(body) ? { body } : undefined;
 }
 
 const HTTP_URL = /^\s*https?:\/\//i;
 /** "user@" or "user:password@" before the host. */
 const USER_INFO = /^\s*https?:\/\/[^/?#]*@/i;
 
+/** The last URL text looked at, and whether a hop can go to it: most go to one endpoint. */
+let lastTarget: { readonly href: string; readonly plain: boolean } | undefined;
+
+function isPlainTarget(href: string): boolean {
+  if (lastTarget?.href === href) return lastTarget.plain;
+  const plain = HTTP_URL.test(href) && !USER_INFO.test(href);
+  lastTarget = { href, plain };
+  return plain;
+}
+
 /** Whether `dispatchHop` can send this request; else it goes through fetch. */
 export function isPlainHop(target: string | URL | Request, init: RequestInit): boolean {
   if (typeof target !== "string" && !(target instanceof URL)) return false;
-  // Fetch also reads data: and blob: URLs, and refuses a URL with a user name or password.
-  const href = typeof target === "string" ? target : target.href;
-  if (!HTTP_URL.test(href) || USER_INFO.test(href)) return false;
   // Fetch fails on a redirect asked to be an error and follows one otherwise; a hop answers it.
   if (init.redirect !== "manual") return false;
   if (init.keepalive === true || (init as { duplex?: unknown }).duplex !== undefined) return false;
+  const { body } = init;
+  if (!isPlainBody(body)) return false;
   // Fetch refuses a body on these, and is left to say so.
-  const method = (init.method ?? "GET").toUpperCase();
-  if ((method === "GET" || method === "HEAD") && init.body !== undefined && init.body !== null) {
-    return false;
+  if (body !== undefined && body !== null) {
+    const method = init.method === undefined ? "GET" : init.method.toUpperCase();
+    if (method === "GET" || method === "HEAD") return false;
   }
-  return plainBodyOf(init.body) !== undefined;
+  // Fetch also reads data: and blob: URLs, and refuses a URL with a user name or password.
+  return isPlainTarget(typeof target === "string" ? target : target.href);
 }
 
 /** The default headers fetch adds after the caller's, in its order, where the caller gave none. */
@@ -64,11 +79,34 @@ function trimHttpWhiteSpace(value: string): string {
     : value;
 }
 
+/** The wire headers of the last frozen record given (which cannot have changed since) and body kind. */
+let lastFrozen:
+  | { readonly given: object; readonly textBody: boolean; readonly flat: string[] }
+  | undefined;
+
 /**
  * The caller's headers with fetch's defaults, as a flat list of names and values: each name as it
  * was first given, in that order, a repeated name's values joined with ", " as fetch joins them.
+ * A frozen record sent again with the same kind of body (a caller's requests mostly carry the
+ * same one) is given the list made for it before, which the dispatcher only reads.
  */
 export function wireHeaders(given: RequestInit["headers"], body: PlainBody): string[] {
+  if (
+    given === undefined ||
+    given instanceof Headers ||
+    Array.isArray(given) ||
+    !Object.isFrozen(given)
+  ) {
+    return flatWireHeaders(given, body);
+  }
+  const textBody = typeof body === "string";
+  if (lastFrozen?.given === given && lastFrozen.textBody === textBody) return lastFrozen.flat;
+  const flat = flatWireHeaders(given, body);
+  lastFrozen = { given, textBody, flat };
+  return flat;
+}
+
+function flatWireHeaders(given: RequestInit["headers"], body: PlainBody): string[] {
   const flat: string[] = [];
   // The lower-case names in the order of `flat`'s pairs.
   const keys: string[] = [];

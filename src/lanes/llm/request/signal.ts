@@ -6,6 +6,11 @@
  * Beside the windows runs the request's overall deadline ("wall-clock"), which no chunk moves: it
  * is a point in time shared by the request's retries, and one already past aborts at once.
  */
+import {
+  tellAbortThrough,
+  tellCallback,
+  whenSignalAborts,
+} from "../../../host/network/abort-callbacks.ts";
 import { awaitWithAbortSignal } from "../../../host/shared/abort.ts";
 import { ModelRequestTimeoutError, type ModelRequestTimeoutKind } from "./errors.ts";
 import { createSilenceWatch, type ModelRequestSilenceHint } from "./silence-watch.ts";
@@ -39,6 +44,40 @@ export type CreateModelRequestSignalInput = {
 
 export type ModelRequestDeadline = { at: number; ms: number };
 
+/** What the request's windows came to: whether one ran out, and its error. */
+type Expiry = { triggered: boolean; error: ModelRequestTimeoutError | undefined };
+
+/** A class, not a literal: a literal with getters is built by a slow runtime call. */
+class RequestSignal implements ModelRequestSignal {
+  readonly signal: AbortSignal;
+  readonly touch: () => void;
+  readonly cleanup: () => void;
+  readonly whenAborted: (callback: () => void) => () => void;
+  readonly #expiry: Expiry;
+
+  constructor(
+    signal: AbortSignal,
+    expiry: Expiry,
+    touch: () => void,
+    cleanup: () => void,
+    whenAborted: (callback: () => void) => () => void,
+  ) {
+    this.signal = signal;
+    this.#expiry = expiry;
+    this.touch = touch;
+    this.cleanup = cleanup;
+    this.whenAborted = whenAborted;
+  }
+
+  get timeoutTriggered(): boolean {
+    return this.#expiry.triggered;
+  }
+
+  get timeoutError(): ModelRequestTimeoutError | undefined {
+    return this.#expiry.error;
+  }
+}
+
 const INERT_SIGNAL: ModelRequestSignal = {
   signal: undefined,
   timeoutTriggered: false,
@@ -65,8 +104,7 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
   let timer: RequestTimerHandle | undefined;
   let timerAt = Number.POSITIVE_INFINITY;
   let inFirstByteWindow = false;
-  let timeoutTriggered = false;
-  let timeoutError: ModelRequestTimeoutError | undefined;
+  const expiry: Expiry = { triggered: false, error: undefined };
   let abortCallbacks: Set<() => void> | undefined;
 
   const stopTimer = (): void => {
@@ -81,12 +119,12 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
     controller.abort(reason);
     const callbacks = abortCallbacks;
     abortCallbacks = undefined;
-    if (callbacks !== undefined) for (const callback of callbacks) tellAborted(callback);
+    if (callbacks !== undefined) for (const callback of callbacks) tellCallback(callback);
   };
   const fire = (error: ModelRequestTimeoutError): void => {
     if (controller.signal.aborted) return;
-    timeoutTriggered = true;
-    timeoutError = error;
+    expiry.triggered = true;
+    expiry.error = error;
     abort(error);
   };
   const windowEnd = (): number =>
@@ -137,61 +175,45 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
   if (deadline !== undefined && deadline.at - startedAt <= 0) {
     fire(new ModelRequestTimeoutError(deadline.ms, "wall-clock"));
   } else schedule(startedAt);
+  let takeBackCaller: (() => void) | undefined;
   if (callerSignal) {
     if (callerSignal.aborted) onCallerAbort();
-    else callerSignal.addEventListener("abort", onCallerAbort, { once: true });
+    else takeBackCaller = whenSignalAborts(callerSignal, onCallerAbort);
   }
-
-  return {
-    signal: controller.signal,
-    get timeoutTriggered() {
-      return timeoutTriggered;
-    },
-    get timeoutError() {
-      return timeoutError;
-    },
-    touch() {
-      if (timeoutTriggered || controller.signal.aborted) return;
-      silence.touch();
-      if (windowMs === undefined && !inFirstByteWindow) return;
-      const now = timers.now();
-      if (inFirstByteWindow) {
-        inFirstByteWindow = false;
-        openWindow(input.timeoutMs, input.timeoutKind, now);
-        // The inactivity window may end before the first-byte one the timer was set for.
-        schedule(now);
-        return;
-      }
-      windowStart = now;
-    },
-    cleanup() {
-      stopTimer();
-      silence.stop();
-      callerSignal?.removeEventListener("abort", onCallerAbort);
-    },
-    whenAborted(callback) {
-      if (controller.signal.aborted) return takeBackNothing;
-      abortCallbacks ??= new Set();
-      abortCallbacks.add(callback);
-      return () => {
-        abortCallbacks?.delete(callback);
-      };
-    },
+  const whenAborted = (callback: () => void): (() => void) => {
+    if (controller.signal.aborted) return takeBackNothing;
+    abortCallbacks ??= new Set();
+    abortCallbacks.add(callback);
+    return () => {
+      abortCallbacks?.delete(callback);
+    };
   };
+  // What waits on the request's signal elsewhere (the network session's hop) joins these too.
+  tellAbortThrough(controller.signal, whenAborted);
+
+  const touch = (): void => {
+    if (expiry.triggered || controller.signal.aborted) return;
+    silence.touch();
+    if (windowMs === undefined && !inFirstByteWindow) return;
+    const now = timers.now();
+    if (inFirstByteWindow) {
+      inFirstByteWindow = false;
+      openWindow(input.timeoutMs, input.timeoutKind, now);
+      // The inactivity window may end before the first-byte one the timer was set for.
+      schedule(now);
+      return;
+    }
+    windowStart = now;
+  };
+  const cleanup = (): void => {
+    stopTimer();
+    silence.stop();
+    takeBackCaller?.();
+  };
+  return new RequestSignal(controller.signal, expiry, touch, cleanup, whenAborted);
 }
 
 const takeBackNothing = (): void => {};
-
-/** A callback that throws does not keep the others from being told; its error is reported. */
-function tellAborted(callback: () => void): void {
-  try {
-    callback();
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
-}
 
 /** What a wait fails with once the request signal aborted: its reason, else "request aborted". */
 export function abortReasonOf(signal: AbortSignal): unknown {

@@ -19,6 +19,7 @@ import {
   readErrorMessage,
 } from "../request/errors.ts";
 import {
+  type CreateModelRequestSignalInput,
   createModelRequestSignal,
   type ModelRequestDeadline,
   type ModelRequestSignal,
@@ -141,8 +142,20 @@ function ownDeadline(timers: RequestTimers): ModelRequestDeadline {
   return { at: timers.now() + ms, ms };
 }
 
+/** The last request URL made, for its parts: a run's requests all go to one endpoint. */
+let lastRequestUrl: { baseUrl: string; endpointPath: string; url: string } | undefined;
+
+/**
+ * The request URL: for the parts of the last one, the very same text, which what keeps a parse
+ * of it (the network session) tells equal at once instead of comparing it character by character.
+ */
 function buildRequestUrl(baseUrl: string, endpointPath: string): string {
-  return `${baseUrl.endsWith("/") ? baseUrl.slice(0, -1) : baseUrl}${endpointPath}`;
+  if (lastRequestUrl?.baseUrl === baseUrl && lastRequestUrl.endpointPath === endpointPath) {
+    return lastRequestUrl.url;
+  }
+  const url = `${baseUrl.endsWith("/") ? baseUrl.slice(0, -1) : baseUrl}${endpointPath}`;
+  lastRequestUrl = { baseUrl, endpointPath, url };
+  return url;
 }
 
 /** The error to throw and record once a timer fired or the caller aborted; else `fallback`. */
@@ -180,24 +193,24 @@ export async function postJsonStreamWithModelRequestCapture(
   if (input.beforeSend) await input.beforeSend();
   const onRequestSilence = input.onRequestSilence;
   const deadline = input.deadline ?? ownDeadline(input.timers ?? SYSTEM_REQUEST_TIMERS);
-  const requestSignal = createModelRequestSignal({
+  // Set field by field: spreads of optional fields copy an object each.
+  const signalInput: CreateModelRequestSignalInput = {
     deadline,
-    ...(input.signal ? { signal: input.signal } : {}),
     timeoutMs: input.timeoutMs,
     timeoutKind: "no-activity",
-    ...(input.firstByteTimeoutMs !== undefined
-      ? { firstByteTimeoutMs: input.firstByteTimeoutMs }
-      : {}),
-    ...(onRequestSilence
-      ? {
-          silenceHint: {
-            ms: input.silenceHintMs ?? resolveModelRequestSilenceHintMs(),
-            onChange: onRequestSilence,
-          },
-        }
-      : {}),
-    ...(input.timers ? { timers: input.timers } : {}),
-  });
+  };
+  if (input.signal) signalInput.signal = input.signal;
+  if (input.firstByteTimeoutMs !== undefined) {
+    signalInput.firstByteTimeoutMs = input.firstByteTimeoutMs;
+  }
+  if (onRequestSilence) {
+    signalInput.silenceHint = {
+      ms: input.silenceHintMs ?? resolveModelRequestSilenceHintMs(),
+      onChange: onRequestSilence,
+    };
+  }
+  if (input.timers) signalInput.timers = input.timers;
+  const requestSignal = createModelRequestSignal(signalInput);
 
   // Captures and failures never show the key, also where a provider echoes it back.
   let requestKey: { value: string | undefined } | undefined;
@@ -236,12 +249,17 @@ export async function postJsonStreamWithModelRequestCapture(
     let response: Response;
     try {
       response = await waitWithRequestSignal(
-        input.fetchImpl(requestUrl, {
-          method: "POST",
-          headers: input.headers,
-          body: bodyBytes,
-          ...(requestSignal.signal ? { signal: requestSignal.signal } : {}),
-        }),
+        input.fetchImpl(
+          requestUrl,
+          requestSignal.signal
+            ? {
+                method: "POST",
+                headers: input.headers,
+                body: bodyBytes,
+                signal: requestSignal.signal,
+              }
+            : { method: "POST", headers: input.headers, body: bodyBytes },
+        ),
         requestSignal,
       );
     } catch (error) {
@@ -291,10 +309,8 @@ export async function postJsonStreamWithModelRequestCapture(
         response,
         requestSignal,
         input.protocol,
-        {
-          ...(input.onResponseText ? { onResponseText: input.onResponseText } : {}),
-          ...(input.onReasoningText ? { onReasoningText: input.onReasoningText } : {}),
-        },
+        // The request holds its text callbacks under the names the reducers read.
+        input,
         input.limits,
       );
     } catch (error) {

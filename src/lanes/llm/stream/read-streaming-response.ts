@@ -10,6 +10,7 @@
  * for its closing empty line, and any one line. Past a bound the stream is cancelled and the read
  * fails with `ModelStreamLimitError` naming it.
  */
+import { whenSignalAborts } from "../../../host/network/abort-callbacks.ts";
 import { takeHopBodyChunks } from "../../../host/network/dispatch-hop/hop-response.ts";
 import {
   ModelStreamLimitError,
@@ -118,12 +119,6 @@ function normalizeLineEnds(piece: string, carriedCr: boolean): string {
   if (carriedCr && text.charCodeAt(0) === 10) text = text.slice(1);
   if (text.indexOf("\r") === -1) return text;
   return text.replace(/\r\n?/g, "\n");
-}
-
-/** Listens for the signal's abort; gives the function that stops listening. */
-function listenForAbort(signal: AbortSignal, onAbort: () => void): () => void {
-  signal.addEventListener("abort", onAbort, { once: true });
-  return () => signal.removeEventListener("abort", onAbort);
 }
 
 /** The decode options of every chunk but the last: one record for all of them. */
@@ -264,12 +259,7 @@ export async function readStreamingJsonResponse(
   const onAbort = (): void => {
     queueMicrotask(() => reader.cancel());
   };
-  const takeBack =
-    signal === undefined
-      ? undefined
-      : requestSignal.whenAborted !== undefined
-        ? requestSignal.whenAborted(onAbort)
-        : listenForAbort(signal, onAbort);
+  const takeBack = signal === undefined ? undefined : whenSignalAborts(signal, onAbort);
   try {
     for (;;) {
       if (signal?.aborted) throw abortReasonOf(signal);

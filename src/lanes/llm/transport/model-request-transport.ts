@@ -9,6 +9,7 @@
  * within the request's origin; one to another origin fails before anything is sent there.
  */
 
+import { createRequestEnding } from "../../../host/network/request-ending.ts";
 import { fetchFollowingSameOriginRedirects } from "../../../host/network/same-origin-redirects.ts";
 import type { NetworkSession } from "../../../host/network/session.ts";
 import { AbortError } from "../../../host/shared/abort.ts";
@@ -52,7 +53,8 @@ export function createModelRequestTransport(
   const currentSelection = createCurrentProxySelectionReader(env);
   let appliedKey: string | undefined;
   let configured = false;
-  let routeController = new AbortController();
+  // The route requests go out on; a change of the proxy choice ends every request on it.
+  let route = createRequestEnding();
   let chain: Promise<unknown> = Promise.resolve();
   /** Applications asked for and not yet settled. */
   let applying = 0;
@@ -69,9 +71,9 @@ export function createModelRequestTransport(
     appliedKey = undefined;
     await session.setProxy(selection.config);
     if (configured) {
-      const oldRoute = routeController;
-      routeController = new AbortController();
-      oldRoute.abort(new AbortError(PROXY_CHANGED_MESSAGE));
+      const oldRoute = route;
+      route = createRequestEnding();
+      oldRoute.end(new AbortError(PROXY_CHANGED_MESSAGE));
       await session.closeAllConnections();
     }
     configured = true;
@@ -131,12 +133,12 @@ export function createModelRequestTransport(
   ): Promise<Response> => {
     const callerSignal =
       init.signal ?? (target instanceof Request ? target.signal : undefined) ?? undefined;
-    const routeSignal = routeController.signal;
-    const signal = callerSignal ? AbortSignal.any([callerSignal, routeSignal]) : routeSignal;
+    // The route joins the request as its ending, not through a signal joined per request.
     return fetchFollowingSameOriginRedirects(
       (hopTarget, hopInit) => session.fetch(hopTarget, hopInit),
       target,
-      { ...init, signal, credentials: "omit" },
+      // Each hop goes out as one; the helper follows a redirect itself, within the origin.
+      { ...init, signal: callerSignal, ending: route, credentials: "omit", redirect: "manual" },
     ).then(undefined, (error: unknown) => failed(error, callerSignal, target, selection));
   };
 

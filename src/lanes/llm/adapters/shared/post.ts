@@ -27,12 +27,16 @@ const bearerHeaders = new WeakMap<ExternalTextRun, Record<string, string>>();
 
 /**
  * The JSON and bearer-key headers of the run's requests (chat completions and Responses), one
- * record per run: every round sends the same ones, and nothing changes a request's headers.
+ * frozen record per run: every round sends the same ones, and nothing can change them (so the
+ * network session may send the wire form it made for them before).
  */
 export function jsonBearerHeaders(run: ExternalTextRun): Record<string, string> {
   let headers = bearerHeaders.get(run);
   if (headers === undefined) {
-    headers = { "content-type": "application/json", Authorization: `Bearer ${run.input.apiKey}` };
+    headers = Object.freeze({
+      "content-type": "application/json",
+      Authorization: `Bearer ${run.input.apiKey}`,
+    });
     bearerHeaders.set(run, headers);
   }
   return headers;
@@ -105,7 +109,10 @@ export function postAdapterRequest(
   post: AdapterPost,
 ): Promise<unknown> {
   const { input } = run;
-  const diagnostics = buildDiagnostics(run, post.diagnostics);
+  // Only a capture reports them, so they are made only for a run that has its sink.
+  const diagnostics = input.captureModelRequest
+    ? buildDiagnostics(run, post.diagnostics)
+    : undefined;
   const request: ModelStreamRequestInput = {
     ...postFieldsOf(run),
     baseUrl: post.baseUrl,
