@@ -8,10 +8,14 @@
  * offending field: "Invalid run_step ", the field path, a tail, a blank and the
  * step's source label in parentheses. It runs for every run_step line of every
  * journal read, so it walks the payload once, by hand, and builds failure
- * paths only when it fails.
+ * paths only when it fails. The input, output and effects blocks that the
+ * host's own step builder just made are not walked again (`./host-built.ts`);
+ * the step's identity, policy, phase and the pairing of its calls and results
+ * are checked for every step.
  */
 
 import { type CVThreadRunStepEffects, readCVThreadRunStepEffects } from "./effects.ts";
+import { isHostBuiltRunStepPart } from "./host-built.ts";
 import { type CVThreadRunStepId, readCVThreadRunStepId } from "./identity.ts";
 import { type CVThreadRunStepInput, readCVThreadRunStepInput } from "./input.ts";
 import {
@@ -139,9 +143,17 @@ export function parseCVThreadRunStepRecordFromEvent(
     at: event.at,
     id: readCVThreadRunStepId(payload.id, source),
     policy: readCVThreadRunStepPolicy(payload.policy, source),
-    input: readCVThreadRunStepInput(payload.input, source),
-    output: readCVThreadRunStepOutput(payload.output, source),
-    effects: readCVThreadRunStepEffects(payload.effects, source),
+    // A block the host's step builder made is taken as it stands (see `./host-built.ts`); copied,
+    // so that a member set on the payload later does not change the record.
+    input: isHostBuiltRunStepPart(payload.input)
+      ? { ...(payload.input as CVThreadRunStepInput) }
+      : readCVThreadRunStepInput(payload.input, source),
+    output: isHostBuiltRunStepPart(payload.output)
+      ? { ...(payload.output as CVThreadRunStepOutput) }
+      : readCVThreadRunStepOutput(payload.output, source),
+    effects: isHostBuiltRunStepPart(payload.effects)
+      ? { ...(payload.effects as CVThreadRunStepEffects) }
+      : readCVThreadRunStepEffects(payload.effects, source),
   };
   const phase = payload.toolExecutionPhase;
   if (phase !== undefined) {

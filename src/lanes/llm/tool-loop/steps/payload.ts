@@ -10,6 +10,7 @@ import type {
   CVThreadRunStepToolResult,
   CVThreadRunStepWidget,
 } from "../../../../host/run-step/effects.ts";
+import { markHostBuiltRunStepParts } from "../../../../host/run-step/host-built.ts";
 import type { CVThreadRunStepId } from "../../../../host/run-step/identity.ts";
 import type { CVThreadRunStepMessageRef } from "../../../../host/run-step/input.ts";
 import type { ThreadInterjectionConsumption } from "../../../../host/run-step/interjection-consumption.ts";
@@ -163,7 +164,11 @@ function nonEmptyText(value: string | undefined): value is string {
   return typeof value === "string" && value !== "";
 }
 
-/** The step record; optional fields stand only when they have a value. */
+/**
+ * The step record; optional fields stand only when they have a value. Its input, output and
+ * effects blocks are known as host-built, so that the check of the step's event takes them as
+ * they stand.
+ */
 export function buildStepEventPayload(input: BuildStepEventPayloadInput): RunStepPayload {
   const { context, step } = input;
   const branchId = context.branchId?.trim() || "main";
@@ -224,7 +229,7 @@ export function buildStepEventPayload(input: BuildStepEventPayloadInput): RunSte
   if (step.interjectionConsumption !== undefined) {
     payload.interjectionConsumption = step.interjectionConsumption;
   }
-  return payload;
+  return markHostBuiltRunStepParts(payload);
 }
 
 /** A copy of the record marked as the intent or the settlement of its tool transaction. */

@@ -214,6 +214,107 @@ describe("step records", () => {
   });
 });
 
+describe("the check of a step the loop just built", () => {
+  const AT = "2025-03-01T10:00:00.000Z";
+  const eventOf = (payload: unknown) => ({ threadId: "thread-1", runId: "run-1", at: AT, payload });
+  /** The same payload as a journal line gives it back: nothing of it is known as the loop's. */
+  const readBack = (payload: RunStepPayload) =>
+    JSON.parse(JSON.stringify(payload)) as RunStepPayload;
+  const withStep = (step: StepMetadata, fields: Partial<StepMetadata>) => ({ ...step, ...fields });
+
+  it("gives the record the full parse gives for the same payload read back", () => {
+    const usage = buildCurrentStepUsage(
+      { parseUsage: parseModelResponseUsage, usageModelId: "model-a", usageProviderId: "prov" },
+      { usage: { prompt_tokens: 900, completion_tokens: 40, total_tokens: 940 } },
+    );
+    const base = createStepMetadata(4, "tool_selection", NOW);
+    const cases: [string, RunStepPayload][] = [
+      ["intent", toolStep(base, false)],
+      ["settlement", toolStep(base, true)],
+      [
+        "final answer with usage, diagnostics, warnings and a cut reply",
+        buildStepEventPayload({
+          context: buildThreadStepContext({ ...INPUT, personaId: "ada", branchId: "side" }),
+          step: withStepFinishReason(withAdditionalWarnings(base, ["retry:1"]), "length"),
+          toolCalls: [],
+          toolResults: [],
+          ...(usage === undefined ? {} : { usage }),
+          requestDiagnostics: { requestEstimateTokens: 1200 },
+          now: NOW,
+        }),
+      ],
+      [
+        "a sub-call's step",
+        buildStepEventPayload({
+          context: buildThreadStepContext(INPUT),
+          step: withStep(base, { parentCall: { stepId: "step-0", toolCallId: "call-0" } }),
+          toolCalls: [],
+          toolResults: [],
+          now: NOW,
+        }),
+      ],
+    ];
+    for (const [name, payload] of cases) {
+      assert.deepEqual(
+        parseCVThreadRunStepRecordFromEvent(eventOf(payload)),
+        parseCVThreadRunStepRecordFromEvent(eventOf(readBack(payload))),
+        name,
+      );
+    }
+  });
+
+  it("keeps its record when the loop sets a member on the payload afterwards", () => {
+    const payload = toolStep(createStepMetadata(1, "tool_selection", NOW), true);
+    const record = parseCVThreadRunStepRecordFromEvent(eventOf(payload));
+    payload.output.errorCode = "late";
+    payload.effects.fileTouches = [];
+    assert.equal(record.output.errorCode, undefined);
+    assert.notEqual(record.effects, payload.effects);
+  });
+
+  it("still refuses a step not built by the loop, or whose calls and results do not pair", () => {
+    const step = createStepMetadata(2, "tool_selection", NOW);
+    const cases: [string, (payload: RunStepPayload) => unknown, RegExp][] = [
+      [
+        "a read-back call without arguments text",
+        (payload) => {
+          const copy = readBack(payload);
+          (copy.output.toolCalls[0] as { argumentsText: unknown }).argumentsText = 5;
+          return copy;
+        },
+        /^Error: Invalid run_step output\.toolCalls\[0\] argumentsText/,
+      ],
+      [
+        "a read-back result of an unknown outcome",
+        (payload) => {
+          const copy = readBack(payload);
+          (copy.effects.toolResults[0] as { outcome: unknown }).outcome = "bogus";
+          return copy;
+        },
+        /^Error: Invalid effects\.toolResults\[0\] outcome/,
+      ],
+      [
+        "a hand-made payload whose input is not an object",
+        (payload) => ({ ...payload, input: "refs", output: { ...payload.output } }),
+        /^Error: Invalid run_step input/,
+      ],
+      [
+        "the loop's own blocks with a result for another tool",
+        (payload) => {
+          const result = payload.effects.toolResults[0];
+          if (result !== undefined) result.toolName = "write_file";
+          return payload;
+        },
+        /settlement without matching intent call/,
+      ],
+    ];
+    for (const [name, change, refusal] of cases) {
+      const payload = change(toolStep(step, true));
+      assert.throws(() => parseCVThreadRunStepRecordFromEvent(eventOf(payload)), refusal, name);
+    }
+  });
+});
+
 describe("request diagnostics and usage", () => {
   it("lays later diagnostics over earlier ones and hands out copies", () => {
     const collector = createRequestDiagnosticsCollector();
