@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import {
   mkdir,
   mkdtemp,
@@ -10,9 +11,9 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join, sep } from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import { after, before, describe, it, mock } from "node:test";
+import { after, before, describe, it, mock, type TestContext } from "node:test";
 import { threadCacheKey } from "../journal/read-cache.ts";
 import type { ThreadPaths } from "../records/paths.ts";
 import {
@@ -344,9 +345,46 @@ describe("a thread folder that is a symbolic link", () => {
     assert.equal(refusalsLogged(logged, paths.commitPath), 0, "the marker is never parsed");
   });
 
-  it("is never followed by a commit's own file writes, linked before or during the commit", async () => {
+  type WriteFile = typeof fs.writeFile;
+
+  /**
+   * Watches the writes that create files below `folder` in one call (as a commit stages short
+   * contents); `landed` settles once `count` of them succeeded. When `held`, each is kept back
+   * until `release`, to land wherever the folder's name leads by then.
+   */
+  function watchWritesBelow(t: TestContext, folder: string, count: number, held: boolean) {
+    const original = fs.writeFile as (...args: unknown[]) => void;
+    const waiting: (() => void)[] = [];
+    let holding = held;
+    let succeeded = 0;
+    let landedNow = () => {};
+    const landed = new Promise<void>((resolve) => {
+      landedNow = resolve;
+    });
+    t.mock.method(fs, "writeFile", ((...args: unknown[]) => {
+      if (!String(args[0]).startsWith(`${folder}${sep}`)) return original(...args);
+      const done = args[args.length - 1] as (error: unknown) => void;
+      const write = () =>
+        original(...args.slice(0, -1), (error: unknown) => {
+          if (!error && ++succeeded === count) landedNow();
+          done(error);
+        });
+      if (holding) waiting.push(write);
+      else write();
+    }) as WriteFile);
+    const release = () => {
+      holding = false;
+      for (const write of waiting.splice(0)) write();
+    };
+    return { landed, release, succeeded: () => succeeded };
+  }
+
+  it("is never followed by a commit's own file writes, linked before or during the commit", {
+    timeout: 10_000,
+  }, async (t) => {
     const cases: [string, "before" | "during" | "during, staged through the link"][] = [
       ["linked before the commit", "before"],
+      // Its files are staged in the thread's own folder, which the link then moves away.
       ["linked while the commit writes the journal", "during"],
       // As on a busy disk, where a staged file is written once the link is in place: it lands
       // beside its target in the linked folder, where its rename would replace the file there.
@@ -364,15 +402,21 @@ describe("a thread folder that is a symbolic link", () => {
         const { threadId, paths } = await createThread();
         const target = await makeLinkTarget();
         const own = join(outsideDir, `${threadId}-own`);
+        const fileWrites = [
+          { filePath: join(paths.threadDir, "config"), content: "pwned\n" },
+          { filePath: join(paths.threadDir, "sub", "keep.md"), content: "pwned\n" },
+        ];
+        const staging = watchWritesBelow(
+          t,
+          paths.threadDir,
+          fileWrites.length,
+          when === "during, staged through the link",
+        );
         const link = async () => {
+          if (when === "during") await staging.landed;
           await rename(paths.threadDir, own);
           await symlink(target.folder, paths.threadDir);
-          if (when !== "during, staged through the link") return;
-          for (const entry of await readdir(own, { recursive: true })) {
-            if (!entry.endsWith(".tmp")) continue;
-            await mkdir(dirname(join(target.folder, entry)), { recursive: true });
-            await rename(join(own, entry), join(target.folder, entry));
-          }
+          staging.release();
         };
         await mkdir(paths.threadDir);
         if (when === "before") await link();
@@ -383,10 +427,7 @@ describe("a thread folder that is a symbolic link", () => {
             threadId,
             deriveNextThread: keepThreadRecordAsIs(),
             appendedEvents: makeRunEvents(threadId, 2),
-            fileWrites: [
-              { filePath: join(paths.threadDir, "config"), content: "pwned\n" },
-              { filePath: join(paths.threadDir, "sub", "keep.md"), content: "pwned\n" },
-            ],
+            fileWrites,
             onCommitPhase: async (phase) => {
               if (when !== "before" && phase === "write_events") await link();
             },
@@ -404,9 +445,11 @@ describe("a thread folder that is a symbolic link", () => {
         if (when === "before") {
           assert.deepEqual(after, texts, `${name}: nothing is written`);
         } else {
+          assert.equal(staging.succeeded(), fileWrites.length, `${name}: every file was staged`);
           assert.notEqual(after.marker, null, `${name}: the marker stays for the next reader`);
           assert.equal(refusalsLogged(logged, paths.commitPath), 1, name);
         }
+        t.mock.restoreAll();
       }
     } finally {
       error.mock.restore();
