@@ -287,6 +287,106 @@ describe("sweep planners of one thread's runs", () => {
   }
 });
 
+describe("a run's own steps read back as records of the very lists the loop settled them with", () => {
+  /** The step as the loop holds it once settled: its lists of calls and results frozen. */
+  const settled = (step: SweepSourceStep): SweepSourceStep => ({
+    ...step,
+    output: { ...step.output, toolCalls: Object.freeze([...step.output.toolCalls]) },
+    effects: { ...step.effects, toolResults: Object.freeze([...step.effects.toolResults]) },
+  });
+  /** The journal's record of a settled step around its very lists; `id` and `results` change it. */
+  const recordOf = (
+    step: SweepSourceStep,
+    id: Partial<SweepSourceStep["id"]> = {},
+    results = step.effects.toolResults,
+  ): SweepSourceStep =>
+    Object.freeze({
+      ...step,
+      id: Object.freeze({ ...step.id, ...id }),
+      output: Object.freeze({ ...step.output }),
+      effects: Object.freeze({ ...step.effects, toolResults: results }),
+    });
+  const own = settled(a1);
+  const ownSearch = settled(searchKept);
+  const failed = Object.freeze(
+    own.effects.toolResults.map((result) => ({ ...result, outcome: "failure" as const })),
+  );
+  const runA = turnsOf("run-a");
+  const cases: { name: string; next: Run; expected: string[] }[] = [
+    {
+      name: "as it was",
+      next: { ledger: [recordOf(own), a2], turnHistory: runA },
+      expected: ["run-a 1 r1"],
+    },
+    {
+      name: "under another step index",
+      next: { ledger: [recordOf(own, { stepIndex: 5 }), a2], turnHistory: runA },
+      expected: ["run-a 5 r1"],
+    },
+    {
+      name: "under another run",
+      next: {
+        ledger: [recordOf(own, { runId: "run-z" }), a2],
+        turnHistory: [...runA, { role: "assistant", runId: "run-z" }],
+      },
+      expected: ["run-z 1 r1"],
+    },
+    {
+      name: "with its results replaced",
+      next: { ledger: [recordOf(own, {}, failed), a2], turnHistory: runA },
+      expected: [],
+    },
+    {
+      name: "in a run that a later turn history places on the current turn",
+      next: {
+        ledger: [recordOf(ownSearch)],
+        turnHistory: [...turnsOf("run-w"), ...turnsOf("run-s")],
+      },
+      expected: [],
+    },
+    {
+      name: "as a record read anew, in lists of its own",
+      next: { ledger: [keptRecordOf(own), a2], turnHistory: runA },
+      expected: ["run-a 1 r1"],
+    },
+    {
+      name: "left out of the next ledger",
+      next: { ledger: [a2], turnHistory: runA },
+      expected: [],
+    },
+  ];
+  const decisionsOf = (threadId: string | undefined, run: Run) => {
+    const planner = buildContextSweepPlanner({
+      projection: {
+        ...(threadId !== undefined ? { threadId } : {}),
+        turnHistory: run.turnHistory ?? [],
+        stepLedger: run.ledger,
+      },
+      tools: TOOLS,
+      settings: SETTINGS,
+      now: () => Date.parse("2026-01-01T00:00:01.000Z"),
+    });
+    assert.ok(planner);
+    const plan = planner({
+      runId: "run-b",
+      runSteps: run.runSteps ?? [],
+      swept: new Set(),
+      currentRunOnly: false,
+    });
+    return (plan?.decisions ?? []).map((one) => `${one.runId} ${one.stepIndex} ${one.toolCallId}`);
+  };
+  for (const test of cases) {
+    it(`plan as a planner of their own over the step ${test.name}`, () => {
+      const threadId = `thread of the step ${test.name}`;
+      for (const runSteps of [[own], [ownSearch]]) {
+        assert.deepEqual(decisionsOf(threadId, { ledger: [], runSteps }), []);
+      }
+      assert.deepEqual(decisionsOf(threadId, test.next), decisionsOf(undefined, test.next));
+      assert.deepEqual(decisionsOf(threadId, test.next), test.expected);
+    });
+  }
+});
+
 describe("two runs of one thread planning at the same time", () => {
   it("each plans over its own steps from the index they share", () => {
     const build = (threadId: string | undefined, ledger: readonly SweepSourceStep[]) =>

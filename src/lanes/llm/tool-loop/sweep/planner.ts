@@ -102,12 +102,51 @@ function toViewStep(step: SweepSourceStep, turnIndex: number | undefined): Sweep
  */
 const keptViews = new WeakMap<SweepSourceStep, SweepViewStep>();
 
-/** The view of a ledger step: the one kept for its frozen record, else made anew. */
+/**
+ * The view a run's planner made of one of the run's own steps, by that step's frozen list of
+ * calls. The journal's record of a settled step holds the very lists of calls and results the
+ * loop built, so the next run's view of that record, under the same identity and turn index, is
+ * this one, which the kept index folded last: it is given again instead of a view made anew that
+ * the kept index would compare with it.
+ */
+const runViewsByCalls = new WeakMap<readonly SweepViewToolCall[], SweepViewStep>();
+
+/** Keeps a run view for the records of its step, when the step's lists cannot change. */
+function keepRunView(step: SweepSourceStep, view: SweepViewStep): void {
+  const { toolCalls } = step.output;
+  if (Object.isFrozen(toolCalls) && Object.isFrozen(step.effects.toolResults)) {
+    runViewsByCalls.set(toolCalls, view);
+  }
+}
+
+/** The view a run made of its own step, if `step` is a record of that very step's lists. */
+function runViewOfRecord(
+  step: SweepSourceStep,
+  turnIndex: number | undefined,
+): SweepViewStep | undefined {
+  const made = runViewsByCalls.get(step.output.toolCalls);
+  if (
+    made !== undefined &&
+    made.toolResults === step.effects.toolResults &&
+    made.runId === step.id.runId &&
+    made.stepIndex === step.id.stepIndex &&
+    // A run's view always holds its turn index, so a record without one is made anew.
+    made.turnIndex === turnIndex
+  ) {
+    return made;
+  }
+  return undefined;
+}
+
+/**
+ * The view of a ledger step: the one kept for its frozen record, else the one its run made of
+ * the very same lists, else made anew.
+ */
 function ledgerViewStep(step: SweepSourceStep, turnIndex: number | undefined): SweepViewStep {
   const known = keptViews.get(step);
   // A view holds its turn index as its own member only when it has one.
   if (known !== undefined && known.turnIndex === turnIndex) return known;
-  return toViewStep(step, turnIndex);
+  return runViewOfRecord(step, turnIndex) ?? toViewStep(step, turnIndex);
 }
 
 /** When the step of each frozen identity (a kept record's) finished, its stamp parsed once. */
@@ -287,6 +326,7 @@ export function buildContextSweepPlanner(
     if (made === undefined) {
       made = toViewStep(step, currentTurnIndex + 1);
       runViews.set(step, made);
+      keepRunView(step, made);
     }
     return made;
   };
