@@ -108,8 +108,6 @@ async function attemptLocked(input: IdleCompactionAttemptInput): Promise<Compact
       ? {}
       : { providerSecretStore: input.providerSecretStore }),
     thread,
-    inputText: "",
-    toolCount: 0,
   });
   const window = config.contextWindowTokens;
   if (window === undefined || window === null) {

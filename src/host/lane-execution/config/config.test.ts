@@ -223,8 +223,6 @@ describe("resolved model config", () => {
       resolveThreadResolvedModelConfig({
         configRootPath,
         thread: { modelBinding },
-        inputText: "",
-        toolCount: 0,
       });
     const config = await resolve({ kind: "external", targetId: "acme:chat-1" });
     assert.equal(config.modelId, "chat-1");

@@ -49,8 +49,6 @@ export async function resolveThreadResolvedModelConfig(input: {
   configRootPath: string;
   providerSecretStore?: ProviderSecretStore | null;
   thread: ModelConfigThread;
-  inputText: string;
-  toolCount: number;
 }): Promise<ResolvedModelConfig> {
   const binding = input.thread.modelBinding as
     | { kind?: unknown; targetId?: unknown }

@@ -132,7 +132,6 @@ export async function buildThreadProjectionWithResolvedModelConfig(
   }
   const roles = modelLaneRolesPort();
   const branchId = normalizeThreadBranchId(thread.branchId);
-  const replyTarget = input.threadMessageSource?.threadId;
   // The branch's state comes from the cut the context projection makes of the same events, made
   // once here for both. A cut that fails is made again by the build, which reports it in its turn.
   let segmentCut: ThreadContextSegmentCut | undefined;
@@ -157,24 +156,19 @@ export async function buildThreadProjectionWithResolvedModelConfig(
   let shellRuntime: ThreadShellRuntime | undefined;
   let toolSettings: ThreadToolSettings | undefined;
   const resolveModelConfig = async () => {
-    const { resolveThreadToolSurfacePlan } = await loadToolAssembly();
-    const plan = await resolveThreadToolSurfacePlan({
-      ...(input.toolSurfaceMode !== undefined ? { toolSurfaceMode: input.toolSurfaceMode } : {}),
+    const { resolveThreadRunShell } = await loadToolAssembly();
+    const shell = await resolveThreadRunShell({
       configRootPath: input.configRootPath,
-      thread,
       toolAccessMode: (thread.toolFaceTier ?? "standard") as ThreadToolAccessMode,
-      ...(replyTarget !== undefined ? { requiredReplyTargetThreadId: replyTarget } : {}),
     });
-    shellRuntime = plan.shellRuntime;
-    toolSettings = plan.settings;
+    shellRuntime = shell.shellRuntime;
+    toolSettings = shell.settings;
     return resolveThreadResolvedModelConfig({
       configRootPath: input.configRootPath,
       ...(input.providerSecretStore !== undefined
         ? { providerSecretStore: input.providerSecretStore }
         : {}),
       thread,
-      inputText: input.text,
-      toolCount: plan.toolCount,
     });
   };
   // Read side by side: none of them depends on another; a failure is still the first in order.

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmod, mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
@@ -177,6 +177,47 @@ describe("the runtime lookup", () => {
       // Asked twice: the second answer is the one kept from the first.
       assert.equal(find(), expected, label);
       assert.equal(find(), expected, `${label}, again`);
+    }
+  });
+
+  it("answers from the seed as it stands now after the seed was moved or replaced", async () => {
+    const cwd = scratch.next("clone");
+    const vendor = join(cwd, "vendor");
+    const installs = join(vendor, "kiln-seed", "installs");
+    const bash = join(installs, "bash", "5.2", "bin", "bash");
+    const rg = join(installs, "rg", "14", "bin", "rg");
+    const aside = (name: string) => rename(vendor, join(cwd, name));
+    const back = (name: string) => rename(join(cwd, name), vendor);
+    const find = () =>
+      ["bash", "rg"].map((command) => resolveCorvaneRuntimeToolPath(command, { cwd }));
+    const steps: [string, () => Promise<unknown>, (string | null)[]][] = [
+      ["a seed with bash only", () => executable(bash), [bash, null]],
+      ["the seed moved away", () => aside("first"), [null, null]],
+      ["the seed back", () => back("first"), [bash, null]],
+      [
+        "replaced by a seed with rg only",
+        () => aside("first").then(() => executable(rg)),
+        [null, rg],
+      ],
+      [
+        "replaced by the first seed again",
+        () => aside("second").then(() => back("first")),
+        [bash, null],
+      ],
+      [
+        "replaced by a seed with both",
+        () =>
+          aside("first")
+            .then(() => back("second"))
+            .then(() => executable(bash)),
+        [bash, rg],
+      ],
+    ];
+    for (const [label, change, expected] of steps) {
+      await change();
+      // Asked twice: the second answer is the one kept from the first.
+      assert.deepEqual(find(), expected, label);
+      assert.deepEqual(find(), expected, `${label}, again`);
     }
   });
 

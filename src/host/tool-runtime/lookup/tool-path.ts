@@ -5,10 +5,17 @@
  * the folders the lookup read stand unchanged.
  */
 import { lstatSync, statSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, isAbsolute, join } from "node:path";
+import { resolveResourcesPath } from "../../shared/resources-path.ts";
+import { readWorkingFolder } from "../../shared/working-folder.ts";
 import { findKilnToolUnitByCommand } from "../manifest.ts";
 import { isExecutableFile, resolveBundledCommandPath } from "./bundled-command.ts";
-import { type KilnRuntimeLocation, resolveCorvaneRuntimeRoot } from "./runtime-root.ts";
+import {
+  KILN_SEED_RELATIVE_PATH,
+  type KilnRuntimeLocation,
+  resolveCorvaneRuntimeRoot,
+  resolveLocationCwd,
+} from "./runtime-root.ts";
 
 /**
  * What a found command's lookup depended on: the status of the unit's folder (its version
@@ -96,32 +103,73 @@ export function resolveCorvaneRuntimeToolPath(
   command: string,
   location: KilnRuntimeLocation = {},
 ): string | null {
-  return resolveRuntimeToolPathIn(resolveCorvaneRuntimeRoot(location), command);
+  return createRuntimeToolFinder(location)(command);
+}
+
+/** The development seed's folder by working folder: each lookup from source asks for it. */
+const seedFolders = new Map<string, string>();
+
+function seedFolderOf(location: KilnRuntimeLocation): string {
+  const cwd = location.cwd ?? readWorkingFolder();
+  let seed = seedFolders.get(cwd);
+  if (seed === undefined) {
+    seed = join(resolveLocationCwd({ cwd }), KILN_SEED_RELATIVE_PATH);
+    // A relative folder is kept by its name only while it resolves against the same one.
+    if (isAbsolute(cwd)) {
+      if (seedFolders.size >= FOUND_COMMANDS_MAX) seedFolders.clear();
+      seedFolders.set(cwd, seed);
+    }
+  }
+  return seed;
+}
+
+/**
+ * What was kept for the command in `root` while every status it depended on is unchanged;
+ * undefined when nothing was kept or a status moved. An answer kept there implies the root stands:
+ * the statuses it depended on are of folders inside it.
+ */
+function keptAnswerIn(root: string, command: string): string | null | undefined {
+  const key = `${root}\0${command}`;
+  const known = foundCommands.get(key);
+  if (known !== undefined) {
+    return sameStamps(known.stamps, lookupStampsOf(known.path)) ? known.path : undefined;
+  }
+  const absentAt = absentUnits.get(key);
+  if (absentAt !== undefined && sameStamp(absentAt, statusStampOf(join(root, "installs")))) {
+    return null;
+  }
+  return undefined;
 }
 
 /**
  * `resolveCorvaneRuntimeToolPath` for several commands of one lookup: the runtime root is found
- * once for all of them.
+ * once for all of them. From source (no resources folder), the root is the development seed
+ * whenever it stands, so an answer kept for the seed is given without looking at the seed itself.
  */
 export function createRuntimeToolFinder(
   location: KilnRuntimeLocation = {},
 ): (command: string) => string | null {
-  const root = resolveCorvaneRuntimeRoot(location);
-  return (command) => resolveRuntimeToolPathIn(root, command);
+  let root: string | null | undefined;
+  const seed =
+    resolveResourcesPath(location.resourcesPath) === null ? seedFolderOf(location) : undefined;
+  return (command) => {
+    if (root === undefined && seed !== undefined) {
+      const kept = keptAnswerIn(seed, command);
+      if (kept !== undefined) return kept;
+    }
+    if (root === undefined) root = resolveCorvaneRuntimeRoot(location);
+    return resolveRuntimeToolPathIn(root, command);
+  };
 }
 
 function resolveRuntimeToolPathIn(root: string | null, command: string): string | null {
   if (root === null) return null;
+  const kept = keptAnswerIn(root, command);
+  if (kept !== undefined) return kept;
   const key = `${root}\0${command}`;
-  const known = foundCommands.get(key);
-  if (known !== undefined && sameStamps(known.stamps, lookupStampsOf(known.path))) {
-    return known.path;
-  }
   foundCommands.delete(key);
-  const installs = join(root, "installs");
-  const absentAt = absentUnits.get(key);
-  if (absentAt !== undefined && sameStamp(absentAt, statusStampOf(installs))) return null;
   absentUnits.delete(key);
+  const installs = join(root, "installs");
   const lookUp = () => {
     const path = resolveBundledCommandPath(root, command);
     return path !== null && isExecutableFile(path) ? path : null;

@@ -148,24 +148,3 @@ export async function prepareAndBuildThreadTools(
   await input.families.prepare?.(threadToolNames(input));
   return buildThreadTools(input);
 }
-
-/**
- * The named tools as a plan counts them: built as `buildThreadTools` builds them, but not copied
- * into their discovery groups, with the ones a profile build would put in its group.
- */
-export async function prepareAndPlanThreadTools(
-  input: ThreadToolsInput & { readonly families: ThreadToolFamilies },
-): Promise<{ tools: ToolDescriptor[]; profileBuilt: ReadonlySet<ToolDescriptor> }> {
-  const { families, runtime } = input;
-  await families.prepare?.(threadToolNames(input));
-  const names = faceToolNames(input);
-  if (names !== undefined)
-    return { tools: buildNamed(families, names, runtime), profileBuilt: new Set() };
-  const tools = input.toolProfiles.flatMap((profile) =>
-    buildNamed(families, CORE_TOOL_NAMES_BY_PROFILE[profileKey(profile)], runtime),
-  );
-  const profileBuilt = new Set(tools);
-  if (runtime.thread.parentThreadId)
-    tools.push(...buildNamed(families, CHILD_RETURN_THREAD_TOOL_NAMES, runtime));
-  return { tools, profileBuilt };
-}

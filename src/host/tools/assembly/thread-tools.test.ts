@@ -3,7 +3,6 @@ import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { installCVCuaDriverHost } from "../../computer-use/runtime-port/port.ts";
 import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { isToolOfferedDirectly } from "../../tool-contract/defaults.ts";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
@@ -12,7 +11,7 @@ import { resolveWorkspacePulseSnapshotPath } from "../../workspace/pulse/pulse.t
 import { type FsToolHome, makeFsToolHome, makeThreadRecord } from "../fs/fs-tools.fixture.ts";
 import { listRegisteredToolNames } from "../registry.ts";
 import { PRODUCTION_THREAD_TOOL_FAMILIES, type ThreadToolFamilies } from "./families.ts";
-import { resolveThreadToolContext, resolveThreadToolSurfacePlan } from "./thread-tools.ts";
+import { resolveThreadRunShell, resolveThreadToolContext } from "./thread-tools.ts";
 
 const shellProgramsSkip = debianPackagesSkip(["bash", "tmux"]);
 
@@ -174,27 +173,33 @@ describe("thread tool assembly", () => {
       JSON.stringify({ ...settings, execution: { shellPath: notExecutable } }),
     );
     try {
+      const refused = (error: Error & { kind?: string }) =>
+        error.kind === "explicit_override_invalid" &&
+        error.message ===
+          `THREAD_SHELL_UNAVAILABLE: settings.execution.shellPath is not executable: ${notExecutable}`;
       await assert.rejects(
         resolveThreadToolContext({ ...base(), findShellProgram: () => "/usr/bin/true" }),
-        (error: Error & { kind?: string }) =>
-          error.kind === "explicit_override_invalid" &&
-          error.message ===
-            `THREAD_SHELL_UNAVAILABLE: settings.execution.shellPath is not executable: ${notExecutable}`,
+        refused,
+      );
+      // The start refuses it too, before the run begins.
+      await assert.rejects(
+        resolveThreadRunShell({ ...base(), findShellProgram: () => "/usr/bin/true" }),
+        refused,
       );
     } finally {
       await writeFile(settingsPath, JSON.stringify(settings));
     }
   });
 
-  it("gives a run's tools the shell its plan resolved, and each run's plan resolves anew", async () => {
+  it("gives a run's tools the shell its start resolved, and each start resolves anew", async () => {
     const present = (name: string) => `/opt/runtime/${name}`;
-    const plan = await resolveThreadToolSurfacePlan({ ...base(), findShellProgram: present });
+    const plan = await resolveThreadRunShell({ ...base(), findShellProgram: present });
     assert.deepEqual(plan.shellRuntime, {
       shellProgram: "/opt/runtime/bash",
       tmuxProgram: "/opt/runtime/tmux",
       shellUnavailableReason: "",
     });
-    // Taken away after the plan: this run still has the shell its tools were counted with.
+    // Taken away after the start: this run still has the shell its start saw.
     const gone = () => null;
     const context = await resolveThreadToolContext({
       ...base(),
@@ -203,31 +208,31 @@ describe("thread tool assembly", () => {
     });
     assert.ok(context.tools.some((tool) => tool.name === "run_command"));
     assert.ok(context.systemHintPerTurn.split("\n").includes("Host shell: /opt/runtime/bash"));
-    const next = await resolveThreadToolSurfacePlan({ ...base(), findShellProgram: gone });
+    const next = await resolveThreadRunShell({ ...base(), findShellProgram: gone });
     assert.equal(
       next.shellRuntime?.shellUnavailableReason,
       "THREAD_SHELL_UNAVAILABLE: missing Corvane runtime tool: bash",
     );
-    assert.equal(next.toolCount, plan.toolCount - 3);
     const after = await resolveThreadToolContext({
       ...base(),
       findShellProgram: present,
       ...(next.shellRuntime !== undefined ? { shellRuntime: next.shellRuntime } : {}),
     });
     assert.ok(!after.tools.some((tool) => tool.name === "run_command"));
-    const readonly = await resolveThreadToolSurfacePlan({
+    assert.equal(after.tools.length, context.tools.length - 3);
+    const readonly = await resolveThreadRunShell({
       ...base(),
       toolAccessMode: "readonly",
       findShellProgram: present,
     });
-    assert.equal(readonly.shellRuntime, undefined);
+    assert.deepEqual(readonly, {});
   });
 
-  it("gives a run's tools the settings its plan read, and the next plan reads them anew", async () => {
+  it("gives a run's tools the settings its start read, and the next start reads them anew", async () => {
     const present = (name: string) => `/opt/runtime/${name}`;
     const outlined = (tools: readonly ToolDescriptor[]) =>
       tools.some((tool) => tool.name === "update_thread_outline");
-    const run = (plan: Awaited<ReturnType<typeof resolveThreadToolSurfacePlan>>) =>
+    const run = (plan: Awaited<ReturnType<typeof resolveThreadRunShell>>) =>
       resolveThreadToolContext({
         ...base(),
         findShellProgram: present,
@@ -238,52 +243,18 @@ describe("thread tool assembly", () => {
     const settingsPath = join(home.configRootPath, "settings", "global.json");
     const { readGlobalSettingsRecord } = await import("../../settings/file.ts");
     const { settings } = await readGlobalSettingsRecord(home.configRootPath);
-    const plan = await resolveThreadToolSurfacePlan({ ...base(), findShellProgram: present });
-    // Switched off after the plan: this run still has the outline its tools were counted with.
+    const plan = await resolveThreadRunShell({ ...base(), findShellProgram: present });
+    // Switched off after the start: this run still has the outline of the settings it read.
     await writeFile(settingsPath, JSON.stringify({ ...settings, threadOutlineEnabled: false }));
     try {
       const context = await run(plan);
       assert.ok(outlined(context.tools));
-      assert.equal(context.tools.length, plan.toolCount);
-      const next = await resolveThreadToolSurfacePlan({ ...base(), findShellProgram: present });
+      const next = await resolveThreadRunShell({ ...base(), findShellProgram: present });
       const after = await run(next);
       assert.ok(!outlined(after.tools));
-      assert.equal(after.tools.length, next.toolCount);
-      assert.equal(next.toolCount, plan.toolCount - 1);
+      assert.equal(after.tools.length, context.tools.length - 1);
     } finally {
       await writeFile(settingsPath, JSON.stringify(settings));
-    }
-  });
-
-  it("counts in its plan exactly the tools the run is given", {
-    skip: shellProgramsSkip,
-  }, async () => {
-    const present = (name: string) => `/opt/runtime/${name}`;
-    const gone = () => null;
-    // Only always-direct tools, so that nothing would go into a discovery group: no code mode.
-    const onlyDirect = familiesWithFakes({
-      builders: {
-        read_file: () => fake("read_file", { alwaysDirect: true }),
-        be_quiet: () => fake("be_quiet", { alwaysDirect: true }),
-      },
-    });
-    const cases = [
-      { name: "standard", findShellProgram: present },
-      { name: "standard without a shell", findShellProgram: gone },
-      { name: "a child thread", thread: makeThreadRecord({ parentThreadId: "thread-p" }) },
-      { name: "thin", toolAccessMode: "thin" as const, findShellProgram: present },
-      { name: "chat", toolAccessMode: "chat" as const },
-      { name: "readonly", toolAccessMode: "readonly" as const },
-      { name: "always-direct tools only", families: onlyDirect },
-    ];
-    for (const { name, ...overrides } of cases) {
-      const input = { findShellProgram: present, ...base(), ...overrides };
-      const plan = await resolveThreadToolSurfacePlan(input);
-      const context = await resolveThreadToolContext({
-        ...input,
-        ...(plan.shellRuntime !== undefined ? { shellRuntime: plan.shellRuntime } : {}),
-      });
-      assert.equal(plan.toolCount, context.tools.length, name);
     }
   });
 
@@ -394,39 +365,5 @@ describe("thread tool assembly", () => {
       resolveThreadToolContext({ ...base(), homeDir: "relative/home" }),
       /homeDir must be absolute: relative\/home/,
     );
-  });
-
-  it("plans the surface without opening a desktop task session", {
-    skip: shellProgramsSkip,
-  }, async (t) => {
-    // A desktop driver with a layout command, so that every desktop tool's condition holds.
-    installCVCuaDriverHost({
-      open: async () => {
-        throw new Error("a plan must not open the driver");
-      },
-      arrangeWindowSideBySide: async () => ({ status: "skipped", reason: "screen_too_narrow" }),
-    });
-    t.after(() => installCVCuaDriverHost({}));
-    const families = familiesWithFakes({
-      desktopDriver: {
-        installed: () => true,
-        buildTools: async () => {
-          throw new Error("a plan must not open a task session");
-        },
-        listToolNames: async () => ["cua__click", "cua_capability_inventory"],
-      },
-    });
-    const plan = await resolveThreadToolSurfacePlan({
-      configRootPath: home.configRootPath,
-      // A member's thread, so that the dock tools' condition holds too.
-      thread: makeThreadRecord({ memberId: "member-1" }),
-      families,
-    });
-    const registered = listRegisteredToolNames().filter((entry) =>
-      entry.tiers.some((tier) => tier.includes("-basic")),
-    );
-    // Every profile name but "delegate_to_member"'s condition holds; plus the outline, two driver tools and code mode.
-    assert.equal(plan.toolCount, registered.length + 1 + 2 + 1);
-    assert.equal(plan.toolProfiles.length, 5);
   });
 });

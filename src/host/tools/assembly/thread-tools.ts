@@ -5,7 +5,8 @@
  * from code-mode scripts) or one of the small fixed lists of the restricted modes, all offered
  * directly. Thread-dependent tools, the desktop driver, the outline tool, code mode and the MCP
  * overlay are added, the shell tools dropped when the shell runtime is down, and the tool hints
- * rendered from the run's facts. The surface plan is the same assembly, counted only.
+ * rendered from the run's facts. Before a run starts, only its shell is resolved (a broken explicit
+ * choice refuses the send) and handed on with the settings read for it to the run's own assembly.
  */
 import { resolve } from "node:path";
 import { isoTimestamp } from "../../../shared/time/iso-time.ts";
@@ -38,11 +39,7 @@ import {
 } from "../system-hint.ts";
 import { PRODUCTION_THREAD_TOOL_FAMILIES, type ThreadToolFamilies } from "./families.ts";
 import type { ThreadMCPClient } from "./mcp-family.ts";
-import {
-  prepareAndBuildThreadTools,
-  prepareAndPlanThreadTools,
-  type ThreadToolAccessMode,
-} from "./named-tools.ts";
+import { prepareAndBuildThreadTools, type ThreadToolAccessMode } from "./named-tools.ts";
 
 export type { ThreadToolAccessMode };
 
@@ -81,9 +78,9 @@ export type ThreadToolContextInput = {
   readonly families?: ThreadToolFamilies;
   /** Finds a program of the shell runtime (a test seam of the shell resolution). */
   readonly findShellProgram?: (name: string) => string | null;
-  /** The shell runtime this run's surface plan resolved; absent: resolved here. */
+  /** The shell runtime resolved before this run started; absent: resolved here. */
   readonly shellRuntime?: ThreadShellRuntime;
-  /** The global settings this run's surface plan read; absent: read here. */
+  /** The global settings read with it; absent: read here. */
   readonly settings?: ThreadToolSettings;
 };
 
@@ -127,13 +124,11 @@ export type ThreadToolContext = {
   modelExecutionContract: ThreadModelExecutionContract;
 };
 
-export type ThreadToolSurfacePlan = {
-  toolProfiles: ThreadToolProfile[];
-  toolCount: number;
-  modelExecutionContract: ThreadModelExecutionContract;
-  /** The shell runtime counted with, for the run's own assembly; absent for a mode without shell. */
+/** What a run's start resolves of its tools, handed on to the run's own assembly. */
+export type ThreadRunShell = {
+  /** Absent for a mode without shell. */
   shellRuntime?: ThreadShellRuntime;
-  /** The global settings counted with, for the run's own assembly; absent when none were read. */
+  /** The global settings the shell was chosen by; absent when none were read. */
   settings?: ThreadToolSettings;
 };
 
@@ -196,18 +191,6 @@ export function removeShellRuntimeDependentTools(
   return tools.filter((tool) => !dependent.includes(tool.name));
 }
 
-export function countMergedThreadToolNames(input: {
-  readonly coreToolNames: readonly string[];
-  readonly overlayNames: readonly string[];
-}): number {
-  const names = new Set(input.coreToolNames);
-  for (const name of input.overlayNames) {
-    if (names.has(name)) throw new Error(`TOOL_OVERLAY_NAME_CONFLICT: projection_plan:${name}`);
-    names.add(name);
-  }
-  return names.size;
-}
-
 export function resolveThreadModelExecutionContract(
   binding: unknown,
 ): ThreadModelExecutionContract {
@@ -233,8 +216,6 @@ function resolveHomeDir(homeDir: string | undefined): string {
   return resolve(homeDir);
 }
 
-type AssemblyOptions = { readonly planOnly?: boolean };
-
 // The outline tool (its schema and the outline's operations) loads only for a face that offers
 // it, once: a dynamic import asked again at every assembly still walks the module loader.
 const loadOutlineTool = loadOnce(() => import("../thread-outline/tool.ts"));
@@ -242,7 +223,7 @@ const loadOutlineTool = loadOnce(() => import("../thread-outline/tool.ts"));
 const usesShell = (mode: ThreadToolAccessMode) => mode === "standard" || mode === "thin";
 
 async function resolveThreadShellRuntime(
-  input: ThreadToolContextInput,
+  input: Pick<ThreadToolContextInput, "configRootPath" | "findShellProgram" | "shellRuntime">,
   readSettings: () => Promise<ThreadToolSettings>,
 ): Promise<ThreadShellRuntime> {
   if (input.shellRuntime !== undefined) return input.shellRuntime;
@@ -263,19 +244,9 @@ async function resolveThreadShellRuntime(
   }
 }
 
-async function resolveThreadCoreToolAssemblyWith(
+export async function resolveThreadCoreToolAssembly(
   input: ThreadToolContextInput,
-  options: AssemblyOptions,
-): Promise<
-  ThreadCoreToolAssembly & {
-    driverToolNames: string[];
-    shellRuntime?: ThreadShellRuntime;
-    /** The settings read for the shell and the outline, when they were read. */
-    settings?: ThreadToolSettings;
-    /** Whether a core tool is in a discovery group, as the run's own assembly groups them. */
-    grouped: boolean;
-  }
-> {
+): Promise<ThreadCoreToolAssembly> {
   const families = input.families ?? PRODUCTION_THREAD_TOOL_FAMILIES;
   const toolAccessMode = input.toolAccessMode ?? "standard";
   // The shell's choice and the outline's switch come from one read of the settings.
@@ -327,21 +298,19 @@ async function resolveThreadCoreToolAssemblyWith(
       : {}),
   };
   const toolProfiles = resolveThreadToolProfiles(toolSurfaceMode);
-  const toolsInput = { toolProfiles, runtime, toolAccessMode, families };
-  // A plan only counts the tools: it does not copy them into their discovery groups.
-  const planned =
-    options.planOnly === true ? await prepareAndPlanThreadTools(toolsInput) : undefined;
-  let coreTools = planned?.tools ?? (await prepareAndBuildThreadTools(toolsInput));
-  const driverToolNames: string[] = [];
+  let coreTools = await prepareAndBuildThreadTools({
+    toolProfiles,
+    runtime,
+    toolAccessMode,
+    families,
+  });
   if (
     toolAccessMode === "standard" &&
     toolScope === "parent" &&
     toolProfiles.includes("visual-basic") &&
     families.desktopDriver.installed()
   ) {
-    if (options.planOnly === true)
-      driverToolNames.push(...(await families.desktopDriver.listToolNames(runtime)));
-    else coreTools.push(...(await families.desktopDriver.buildTools(runtime)));
+    coreTools.push(...(await families.desktopDriver.buildTools(runtime)));
   }
   if (toolAccessMode === "standard") {
     const outlineSettings = await readSettings();
@@ -350,35 +319,15 @@ async function resolveThreadCoreToolAssemblyWith(
       coreTools.push(outline.buildUpdateThreadOutlineTool(runtime));
   }
   coreTools = removeShellRuntimeDependentTools(coreTools, shellUnavailableReason);
-  const inGroup = (tool: ToolDescriptor) =>
-    tool.discoveryGroup !== undefined ||
-    (planned?.profileBuilt.has(tool) === true && tool.alwaysDirect !== true);
   return {
     coreTools,
-    grouped: coreTools.some(inGroup),
     runtime,
     shellUnavailableReason,
     toolProfiles,
     toolAccessMode,
     toolScope,
     toolSurfaceMode,
-    driverToolNames,
-    ...(shellRuntime !== undefined ? { shellRuntime } : {}),
-    ...(settings !== undefined ? { settings } : {}),
   };
-}
-
-export async function resolveThreadCoreToolAssembly(
-  input: ThreadToolContextInput,
-): Promise<ThreadCoreToolAssembly> {
-  const {
-    driverToolNames: _unused,
-    shellRuntime: _counted,
-    settings: _read,
-    grouped: _grouped,
-    ...assembly
-  } = await resolveThreadCoreToolAssemblyWith(input, {});
-  return assembly;
 }
 
 const isTurnEnding = (tool: ToolDescriptor) =>
@@ -503,38 +452,21 @@ export async function resolveThreadToolContext(
   };
 }
 
-export async function resolveThreadToolSurfacePlan(input: {
-  readonly toolSurfaceMode?: string;
+/**
+ * What a run's start needs of its tools: the shell of a mode with shell tools, resolved now so
+ * that a broken explicit choice refuses the send before it starts, and the settings it was chosen
+ * by. The run's own assembly is given both, so it offers the shell the start saw.
+ */
+export async function resolveThreadRunShell(input: {
   readonly configRootPath: string;
-  readonly toolScope?: "parent";
   readonly toolAccessMode?: ThreadToolAccessMode;
-  readonly thread: ThreadRecord;
-  readonly requiredReplyTargetThreadId?: string;
-  readonly accountAdapters?: readonly unknown[];
-  readonly mcpToolProjectionClient?: ThreadMCPClient;
-  readonly families?: ThreadToolFamilies;
   readonly findShellProgram?: (name: string) => string | null;
-}): Promise<ThreadToolSurfacePlan> {
-  const assembly = await resolveThreadCoreToolAssemblyWith(
-    { ...input, thread: { ...input.thread } },
-    { planOnly: true },
-  );
-  const scopeAllowsMcp =
-    assembly.toolScope === "parent" &&
-    allowsMCPProjectionOverlay(assembly.toolSurfaceMode) &&
-    (input.mcpToolProjectionClient?.listRunServers().length ?? 0) > 0;
-  const families = input.families ?? PRODUCTION_THREAD_TOOL_FAMILIES;
-  const grouped = assembly.grouped || assembly.driverToolNames.length > 0;
-  const overlayNames =
-    (grouped || scopeAllowsMcp) && families.codemode !== undefined ? ["codemode"] : [];
-  return {
-    toolProfiles: assembly.toolAccessMode === "standard" ? assembly.toolProfiles : [],
-    toolCount: countMergedThreadToolNames({
-      coreToolNames: [...assembly.coreTools.map((tool) => tool.name), ...assembly.driverToolNames],
-      overlayNames,
-    }),
-    modelExecutionContract: resolveThreadModelExecutionContract(input.thread.modelBinding),
-    ...(assembly.shellRuntime !== undefined ? { shellRuntime: assembly.shellRuntime } : {}),
-    ...(assembly.settings !== undefined ? { settings: assembly.settings } : {}),
-  };
+}): Promise<ThreadRunShell> {
+  if (!usesShell(input.toolAccessMode ?? "standard")) return {};
+  let settings: ThreadToolSettings | undefined;
+  const shellRuntime = await resolveThreadShellRuntime(input, async () => {
+    settings ??= await readGlobalSettingsView(input.configRootPath);
+    return settings;
+  });
+  return { shellRuntime, ...(settings !== undefined ? { settings } : {}) };
 }

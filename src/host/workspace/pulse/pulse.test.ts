@@ -147,6 +147,46 @@ describe("WorkspacePulse.collect", () => {
     assert.deepEqual(limited, { partial: true, warnings: ["workspace pulse scan hit maxFiles"] });
   });
 
+  it("sees every entry of a folder larger than one round of looks, and its sub-folders", async () => {
+    const workspacePath = scratch.next("many");
+    await mkdir(join(workspacePath, "notes", "deep"), { recursive: true });
+    for (let index = 0; index < 70; index += 1)
+      await writeFile(join(workspacePath, "notes", `n${index}.md`), "");
+    for (let index = 0; index < 3; index += 1)
+      await writeFile(join(workspacePath, "notes", "deep", `d${index}.md`), "");
+    // 70 notes, the folder and its three files.
+    const cases = [
+      { maxFiles: 100, partial: false },
+      { maxFiles: 74, partial: true },
+      { maxFiles: 71, partial: true },
+      { maxFiles: 40, partial: true },
+    ];
+    for (const { maxFiles, partial } of cases) {
+      const configRootPath = scratch.next("config");
+      const collect = () =>
+        WorkspacePulse.collect({ workspacePath, configRootPath, maxFiles, timeoutMs: 10_000 });
+      assert.equal((await collect()).partial, partial, `maxFiles ${maxFiles}`);
+      const stored = JSON.parse(
+        await readFile(resolveWorkspacePulseSnapshotPath(configRootPath, workspacePath), "utf8"),
+      ) as { entries: Record<string, unknown> };
+      assert.equal(
+        Object.keys(stored.entries).length,
+        Math.min(74, maxFiles),
+        `maxFiles ${maxFiles}`,
+      );
+    }
+    const configRootPath = scratch.next("config");
+    const collect = () =>
+      WorkspacePulse.collect({ workspacePath, configRootPath, timeoutMs: 10_000 });
+    await collect();
+    await writeFile(join(workspacePath, "notes", "n65.md"), "changed");
+    await writeFile(join(workspacePath, "notes", "deep", "d2.md"), "changed");
+    assert.equal(
+      (await collect()).workspacePulseHint,
+      "[Workspace Pulse]\n- Modified note: notes/deep/d2.md\n- Modified note: notes/n65.md",
+    );
+  });
+
   it("caps the hint at ten lines", () => {
     const changes = Array.from({ length: 15 }, (_, index) => ({
       kind: "added" as const,

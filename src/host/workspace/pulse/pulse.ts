@@ -34,6 +34,8 @@ const IGNORED_NAMES = new Set([
   "tmp",
 ]);
 const MAX_HINT_LINES = 10;
+/** How many entries of a folder the scan looks at side by side. */
+const LOOKS_AT_ONCE = 32;
 const TEXT_COLLATOR = lazyCollator();
 
 export interface WorkspacePulseEntry {
@@ -193,32 +195,49 @@ async function scanDirectory(
   } catch (error) {
     if (!isErrnoCode(error, "ENOENT")) state.warnings.push(messageOf(error));
   }
-  for (const dirent of names) {
+  const listed = names.filter((dirent) => !shouldIgnoreWorkspacePulseName(dirent.name));
+  const folders: string[] = [];
+  for (let index = 0; index < listed.length; ) {
     if (signal.aborted || state.partial) return;
-    if (shouldIgnoreWorkspacePulseName(dirent.name)) continue;
+    const room = limits.maxFiles - state.entries.size;
+    if (room <= 0) {
+      state.partial = true;
+      state.warnings.push("workspace pulse scan hit maxFiles");
+      return;
+    }
+    // Looked at side by side, a few at a time and never past the entry limit: one after the
+    // other, each look would cost the scan a trip through the thread pool in turn.
+    const batch = listed.slice(index, index + Math.min(room, LOOKS_AT_ONCE));
+    index += batch.length;
+    const looks = await Promise.all(
+      batch.map((dirent) => {
+        const path = join(folder, dirent.name);
+        return lstat(path).then(
+          (info) => ({ path, info }),
+          (error: unknown) => ({ path, error }),
+        );
+      }),
+    );
+    for (const look of looks) {
+      if (signal.aborted) return;
+      if (!("info" in look)) {
+        if (!isErrnoCode(look.error, "ENOENT")) state.warnings.push(messageOf(look.error));
+        continue;
+      }
+      const { path, info } = look;
+      const key = normalizeWorkspaceRelativePath(workspacePath, path);
+      if (key !== null) state.entries.set(key, entryOf(info, partition, key));
+      if (info.isDirectory() && !info.isSymbolicLink()) folders.push(path);
+    }
     if (state.entries.size >= limits.maxFiles) {
       state.partial = true;
       state.warnings.push("workspace pulse scan hit maxFiles");
       return;
     }
-    const path = join(folder, dirent.name);
-    let info: Stats;
-    try {
-      info = await lstat(path);
-    } catch (error) {
-      if (!isErrnoCode(error, "ENOENT")) state.warnings.push(messageOf(error));
-      continue;
-    }
-    const key = normalizeWorkspaceRelativePath(workspacePath, path);
-    if (key !== null) state.entries.set(key, entryOf(info, partition, key));
-    if (state.entries.size >= limits.maxFiles) {
-      state.partial = true;
-      state.warnings.push("workspace pulse scan hit maxFiles");
-      return;
-    }
-    if (info.isDirectory() && !info.isSymbolicLink()) {
-      await scanDirectory(workspacePath, path, depth + 1, partition, state, limits, signal);
-    }
+  }
+  for (const path of folders) {
+    if (signal.aborted || state.partial) return;
+    await scanDirectory(workspacePath, path, depth + 1, partition, state, limits, signal);
   }
 }
 
