@@ -11,7 +11,7 @@ import type { NameLooks } from "../../fs/read/name-looks.ts";
 import type { DebugTimer } from "../../log/debug-timing.ts";
 import {
   giveThreadRecordNotice,
-  resolveThreadRecordNotice,
+  resolveCommittedRecordNotice,
   type ThreadRecordNotice,
 } from "../derived/rail-notice.ts";
 import {
@@ -279,12 +279,17 @@ type CommitWriteOutcome = {
  */
 function settleCommit(
   context: CommitContext,
-  recordChanged: boolean,
+  recordText: string,
 ): Pick<CommitWriteOutcome, "notice" | "appendUsageRows"> {
   return {
-    notice: recordChanged
-      ? resolveThreadRecordNotice(context.previousThread, context.nextThread)
-      : null,
+    notice:
+      recordText !== context.previousRecordText
+        ? resolveCommittedRecordNotice(
+            context.paths.recordPath,
+            { record: context.previousThread, text: context.previousRecordText },
+            { record: context.nextThread, text: recordText },
+          )
+        : null,
     appendUsageRows: prepareUsageRows(context),
   };
 }
@@ -333,7 +338,7 @@ export async function writeCommitLocked(
   });
   if (phases.every((entry) => Array.isArray(entry.writes) && entry.writes.length === 0)) {
     if (startedMarker !== undefined) await abandonCommitMarkerWrite(startedMarker);
-    return { written: false, recordChanged, ...settleCommit(context, recordChanged) };
+    return { written: false, recordChanged, ...settleCommit(context, recordText) };
   }
   let settled: ReturnType<typeof settleCommit> | undefined;
 
@@ -356,11 +361,11 @@ export async function writeCommitLocked(
       }
       noteWritten?.();
       // Made while the flush goes on: nothing of it waits for the disk.
-      settled = settleCommit(context, recordChanged);
+      settled = settleCommit(context, recordText);
     },
   });
   context.timing.mark("written");
-  return { written: true, recordChanged, ...(settled ?? settleCommit(context, recordChanged)) };
+  return { written: true, recordChanged, ...(settled ?? settleCommit(context, recordText)) };
 }
 
 /**
