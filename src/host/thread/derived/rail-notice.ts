@@ -92,12 +92,17 @@ export function resolveCommittedRecordNotice(
       ? known.row
       : railRowOf(previous.record);
   const nextRow = railRowOf(next.record);
-  committedRows.delete(recordPath);
-  if (committedRows.size >= COMMITTED_ROWS_MAX_ENTRIES) {
-    const oldest = committedRows.keys().next().value;
-    if (oldest !== undefined) committedRows.delete(oldest);
+  if (known !== undefined) {
+    known.text = next.text;
+    known.row = nextRow;
+  } else {
+    // Past the bound, the thread noted first goes.
+    if (committedRows.size >= COMMITTED_ROWS_MAX_ENTRIES) {
+      const first = committedRows.keys().next().value;
+      if (first !== undefined) committedRows.delete(first);
+    }
+    committedRows.set(recordPath, { text: next.text, row: nextRow });
   }
-  committedRows.set(recordPath, { text: next.text, row: nextRow });
   return noticeOfRows(previous.record, previousRow, next.record, nextRow);
 }
 
