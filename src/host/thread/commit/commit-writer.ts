@@ -56,6 +56,11 @@ import type { CommitLines } from "./write-checks.ts";
 
 export type CurrentRecord = { record: ThreadRecord | null; text: string | null };
 
+/** The checked file writes of a commit with their backups: known at once when it has none. */
+export type FileWriteMarkersAside = () =>
+  | ThreadCommitFileWriteMarker[]
+  | Promise<ThreadCommitFileWriteMarker[]>;
+
 /** Everything a commit reads before it derives, read side by side (the lock keeps writers out). */
 export type CommitInputs<Read extends ActiveJournalEnd> = {
   read: Read;
@@ -524,19 +529,30 @@ function prepareUsageRows(context: CommitContext): () => Promise<void> {
  * writes are refused: that refusal reaches the caller only after the derivation, which may fail
  * first.
  */
-export async function startAppendMarkerWrite(
+export function startAppendMarkerWrite(
   request: CommitRequest,
   paths: ThreadPaths,
   inputs: CommitInputs<ActiveJournalEnd>,
-  fileWriteMarkers: () => Promise<ThreadCommitFileWriteMarker[]>,
+  fileWriteMarkers: FileWriteMarkersAside,
   looks: NameLooks,
-): Promise<CommitMarkerWrite | undefined> {
-  let checked: ThreadCommitFileWriteMarker[];
-  try {
-    checked = await fileWriteMarkers();
-  } catch {
-    return undefined;
+): CommitMarkerWrite | undefined | Promise<CommitMarkerWrite | undefined> {
+  const checking = fileWriteMarkers();
+  if (!(checking instanceof Promise)) {
+    return startCheckedAppendMarkerWrite(request, paths, inputs, checking, looks);
   }
+  return checking.then(
+    (checked) => startCheckedAppendMarkerWrite(request, paths, inputs, checked, looks),
+    () => undefined,
+  );
+}
+
+function startCheckedAppendMarkerWrite(
+  request: CommitRequest,
+  paths: ThreadPaths,
+  inputs: CommitInputs<ActiveJournalEnd>,
+  checked: readonly ThreadCommitFileWriteMarker[],
+  looks: NameLooks,
+): CommitMarkerWrite {
   const { markers } = changedFileWrites({
     fileWrites: request.fileWrites ?? [],
     fileWriteMarkers: checked,
