@@ -91,13 +91,13 @@ function startTransition({ sendInput, prepared }: StartInput, record: ThreadReco
   };
 }
 
-/** Commits the start; must run under the send-start lock. */
+/** Commits the start; must run under the send-start lock. Gives the record as committed. */
 export async function commitThreadSendStart(
   input: StartInput,
 ): Promise<{ thread: ThreadRecord; activeEvents: readonly ThreadEventRecord[] }> {
   const { sendInput, prepared } = input;
   const events = buildThreadSendStartEvents(input);
-  const { activeEvents } = await commitThreadSendMutation({
+  const { thread, activeEvents } = await commitThreadSendMutation({
     sendInput,
     paths: prepared.paths,
     projectionId: prepared.projection.projectionId,
@@ -135,5 +135,5 @@ export async function commitThreadSendStart(
     runId: prepared.runId,
     runSource: prepared.runSource,
   });
-  return { thread: threadRecordAfterSendStart(input), activeEvents };
+  return { thread, activeEvents };
 }

@@ -1,11 +1,14 @@
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
+import { after, describe, it } from "node:test";
+import { requireCurrentThreadRecord } from "../../thread/commit/commit.ts";
 import { noteEventListOrigin } from "../../thread/journal/event-list-folds.ts";
 import {
   createThreadEventRecord,
   type ThreadEventRecord,
 } from "../../thread/journal/event-record.ts";
-import { withExpectedEvents } from "./send-mutation.ts";
+import { readThreadRecord, type ThreadRecord } from "../../thread/records/record.ts";
+import { commitRunThread, makeRunWorkspace, type RunWorkspace } from "../run.fixture.ts";
+import { commitThreadSendMutation, withExpectedEvents } from "./send-mutation.ts";
 
 const event = (title: string): ThreadEventRecord =>
   createThreadEventRecord({
@@ -90,4 +93,39 @@ describe("the active events a run's commit decides on", () => {
     const list = [a, b];
     assert.equal(withExpectedEvents(list, list), list);
   });
+});
+
+describe("a send's commit", () => {
+  const workspaces: RunWorkspace[] = [];
+  after(async () => {
+    for (const workspace of workspaces) await workspace.cleanup();
+  });
+  const retitled = (current: ThreadRecord | null, title: string) => ({
+    ...requireCurrentThreadRecord(current),
+    title,
+  });
+  const cases: {
+    name: string;
+    derive: (current: ThreadRecord | null) => ThreadRecord | Promise<ThreadRecord>;
+  }[] = [
+    { name: "a derivation that gives its record at once", derive: (c) => retitled(c, "At once") },
+    { name: "a derivation that gives it later", derive: async (c) => retitled(c, "Later") },
+  ];
+  for (const testCase of cases) {
+    it(`gives the record committed by ${testCase.name}`, async () => {
+      const workspace = await makeRunWorkspace();
+      workspaces.push(workspace);
+      const { workspacePath } = workspace;
+      const { threadId, paths } = await commitRunThread(workspacePath);
+      const { thread } = await commitThreadSendMutation({
+        sendInput: { workspacePath, threadId },
+        paths,
+        projectionId: "projection-1",
+        deriveNextThread: testCase.derive,
+        appendedEvents: [event("x")].map((entry) => ({ ...entry, threadId })),
+        readBack: false,
+      });
+      assert.deepEqual(thread, await readThreadRecord(paths.recordPath));
+    });
+  }
 });

@@ -108,9 +108,17 @@ export async function commitThreadSendMutation(
       ? {}
       : { onCommitPhase: input.sendInput.onCommitPhase }),
     ...(input.holdUsageRows === undefined ? {} : { holdUsageRows: input.holdUsageRows }),
-    deriveNextThread: async (current) => {
-      derived = await input.deriveNextThread(current);
-      return derived;
+    // A derivation that gives its record at once stays one the commit need not wait for.
+    deriveNextThread: (current) => {
+      const next = input.deriveNextThread(current);
+      if (next instanceof Promise) {
+        return next.then((record) => {
+          derived = record;
+          return record;
+        });
+      }
+      derived = next;
+      return next;
     },
   });
   const thread = derived as unknown as ThreadRecord;

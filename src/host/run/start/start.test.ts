@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
+import { rename, writeFile } from "node:fs/promises";
 import { after, describe, it } from "node:test";
 import { readJsonLines } from "../../thread/journal/json-lines.ts";
-import { readThreadRecord } from "../../thread/records/record.ts";
+import { formatThreadRecordText, readThreadRecord } from "../../thread/records/record.ts";
 import { sendThread } from "../execute/send.ts";
 import {
   commitRunThread,
@@ -91,6 +92,49 @@ describe("run start", () => {
       { code: "THREAD_ALREADY_RUNNING", message: "当前 thread 已在运行中" },
     );
     assert.equal((await readJsonLines(paths.eventsPath)).length, events.length);
+  });
+
+  it("runs the lane on the record as the start committed it", async () => {
+    const cases: { name: string; otherTitle?: string }[] = [
+      { name: "the record as the preparation read it" },
+      { name: "a record another writer retitled after the preparation", otherTitle: "Renamed" },
+    ];
+    for (const testCase of cases) {
+      const workspace = await makeRunWorkspace();
+      workspaces.push(workspace);
+      const { workspacePath } = workspace;
+      const { threadId, paths } = await commitRunThread(workspacePath);
+      const given: unknown[] = [];
+      await sendThread({
+        workspacePath,
+        threadId,
+        text: "hello",
+        now: tickingClock(),
+        onBeforeRunStartCommit: async () => {
+          if (testCase.otherTitle === undefined) return;
+          const record = await readThreadRecord(paths.recordPath);
+          const staged = `${paths.recordPath}.other`;
+          await writeFile(
+            staged,
+            formatThreadRecordText({ ...record, title: testCase.otherTitle }),
+          );
+          await rename(staged, paths.recordPath);
+        },
+        laneExecutor: async ({ thread }) => {
+          given.push(structuredClone(thread));
+          return { outputEvents: [], finalizeStatus: "idle" };
+        },
+      });
+      const committed = await readThreadRecord(paths.recordPath);
+      assert.equal(committed.title, testCase.otherTitle ?? committed.title, testCase.name);
+      assert.equal(given.length, 1, testCase.name);
+      const lane = given[0] as typeof committed;
+      assert.deepEqual(
+        { title: lane.title, status: lane.status, activeRunId: lane.activeRunId },
+        { title: committed.title, status: "running", activeRunId: committed.lastRunId },
+        testCase.name,
+      );
+    }
   });
 
   it("announces a user turn and refuses bad message parts before journaling", async () => {

@@ -11,7 +11,7 @@ import type { NameLooks } from "../../fs/read/name-looks.ts";
 import type { DebugTimer } from "../../log/debug-timing.ts";
 import {
   giveThreadRecordNotice,
-  resolveThreadRecordNotice,
+  resolveCommittedRecordNotice,
   type ThreadRecordNotice,
 } from "../derived/rail-notice.ts";
 import {
@@ -55,6 +55,11 @@ import {
 import type { CommitLines } from "./write-checks.ts";
 
 export type CurrentRecord = { record: ThreadRecord | null; text: string | null };
+
+/** The checked file writes of a commit with their backups: known at once when it has none. */
+export type FileWriteMarkersAside = () =>
+  | ThreadCommitFileWriteMarker[]
+  | Promise<ThreadCommitFileWriteMarker[]>;
 
 /** Everything a commit reads before it derives, read side by side (the lock keeps writers out). */
 export type CommitInputs<Read extends ActiveJournalEnd> = {
@@ -279,12 +284,17 @@ type CommitWriteOutcome = {
  */
 function settleCommit(
   context: CommitContext,
-  recordChanged: boolean,
+  recordText: string,
 ): Pick<CommitWriteOutcome, "notice" | "appendUsageRows"> {
   return {
-    notice: recordChanged
-      ? resolveThreadRecordNotice(context.previousThread, context.nextThread)
-      : null,
+    notice:
+      recordText !== context.previousRecordText
+        ? resolveCommittedRecordNotice(
+            context.paths.recordPath,
+            { record: context.previousThread, text: context.previousRecordText },
+            { record: context.nextThread, text: recordText },
+          )
+        : null,
     appendUsageRows: prepareUsageRows(context),
   };
 }
@@ -333,7 +343,7 @@ export async function writeCommitLocked(
   });
   if (phases.every((entry) => Array.isArray(entry.writes) && entry.writes.length === 0)) {
     if (startedMarker !== undefined) await abandonCommitMarkerWrite(startedMarker);
-    return { written: false, recordChanged, ...settleCommit(context, recordChanged) };
+    return { written: false, recordChanged, ...settleCommit(context, recordText) };
   }
   let settled: ReturnType<typeof settleCommit> | undefined;
 
@@ -356,11 +366,11 @@ export async function writeCommitLocked(
       }
       noteWritten?.();
       // Made while the flush goes on: nothing of it waits for the disk.
-      settled = settleCommit(context, recordChanged);
+      settled = settleCommit(context, recordText);
     },
   });
   context.timing.mark("written");
-  return { written: true, recordChanged, ...(settled ?? settleCommit(context, recordChanged)) };
+  return { written: true, recordChanged, ...(settled ?? settleCommit(context, recordText)) };
 }
 
 /**
@@ -519,19 +529,30 @@ function prepareUsageRows(context: CommitContext): () => Promise<void> {
  * writes are refused: that refusal reaches the caller only after the derivation, which may fail
  * first.
  */
-export async function startAppendMarkerWrite(
+export function startAppendMarkerWrite(
   request: CommitRequest,
   paths: ThreadPaths,
   inputs: CommitInputs<ActiveJournalEnd>,
-  fileWriteMarkers: () => Promise<ThreadCommitFileWriteMarker[]>,
+  fileWriteMarkers: FileWriteMarkersAside,
   looks: NameLooks,
-): Promise<CommitMarkerWrite | undefined> {
-  let checked: ThreadCommitFileWriteMarker[];
-  try {
-    checked = await fileWriteMarkers();
-  } catch {
-    return undefined;
+): CommitMarkerWrite | undefined | Promise<CommitMarkerWrite | undefined> {
+  const checking = fileWriteMarkers();
+  if (!(checking instanceof Promise)) {
+    return startCheckedAppendMarkerWrite(request, paths, inputs, checking, looks);
   }
+  return checking.then(
+    (checked) => startCheckedAppendMarkerWrite(request, paths, inputs, checked, looks),
+    () => undefined,
+  );
+}
+
+function startCheckedAppendMarkerWrite(
+  request: CommitRequest,
+  paths: ThreadPaths,
+  inputs: CommitInputs<ActiveJournalEnd>,
+  checked: readonly ThreadCommitFileWriteMarker[],
+  looks: NameLooks,
+): CommitMarkerWrite {
   const { markers } = changedFileWrites({
     fileWrites: request.fileWrites ?? [],
     fileWriteMarkers: checked,

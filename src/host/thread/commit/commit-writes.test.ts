@@ -2,10 +2,11 @@ import assert from "node:assert/strict";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { bindThreadRailInvalidationListener } from "../derived/rail-invalidation.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import { clearThreadEventReadCacheForTesting } from "../journal/read-cache.ts";
 import type { ThreadPaths } from "../records/paths.ts";
-import { readThreadRecord } from "../records/record.ts";
+import { formatThreadRecordText, readThreadRecord, type ThreadRecord } from "../records/record.ts";
 import {
   assertDerivedStateConsistent,
   makeInputEvent,
@@ -16,6 +17,8 @@ import {
 import {
   commitThreadTruthAppendMutation,
   keepThreadRecordAsIs,
+  requireCurrentThreadRecord,
+  type ThreadRecordDerivation,
   touchThreadUpdatedAt,
 } from "./commit.ts";
 import { editFirstEvent, type Thread, useFixtureThreads } from "./commit-threads.fixture.ts";
@@ -183,6 +186,69 @@ describe("the backups of files another writer changed since this process last kn
         [marker?.backupRecordText, marker?.backupSnapshotText, marker?.backupIndexText],
         [now.record, now.snapshot, now.index],
       );
+    });
+  }
+});
+
+describe("the thread list's notice of a commit", () => {
+  const retitle = (title: string) => (current: ThreadRecord | null) => ({
+    ...requireCurrentThreadRecord(current),
+    title,
+  });
+  const touch = touchThreadUpdatedAt("2025-08-01T00:00:00.000Z");
+  // The first commit titles the record "One"; another writer may then put a record of its own
+  // title in place; the notices counted are the second commit's.
+  const cases: {
+    name: string;
+    otherWriter?: string;
+    second: ThreadRecordDerivation;
+    notices: number;
+  }[] = [
+    {
+      name: "a new title on the record as the last commit left it",
+      second: retitle("Two"),
+      notices: 1,
+    },
+    { name: "only the time on the record as the last commit left it", second: touch, notices: 0 },
+    {
+      name: "only the time on a record another writer retitled since",
+      otherWriter: "Other",
+      second: touch,
+      notices: 0,
+    },
+    {
+      name: "the last commit's title back on a record another writer retitled since",
+      otherWriter: "Other",
+      second: retitle("One"),
+      notices: 1,
+    },
+  ];
+  for (const testCase of cases) {
+    it(`${testCase.notices === 0 ? "gives none" : "gives one"} for ${testCase.name}`, async (t) => {
+      const thread = await createThread();
+      const seen: string[] = [];
+      bindThreadRailInvalidationListener((event) => {
+        seen.push(event.threadId);
+      });
+      t.after(() => bindThreadRailInvalidationListener(null));
+      await commitThreadTruthAppendMutation({
+        ...thread,
+        deriveNextThread: retitle("One"),
+        appendedEvents: [],
+      });
+      if (testCase.otherWriter !== undefined) {
+        const record = await readThreadRecord(thread.paths.recordPath);
+        const staged = `${thread.paths.recordPath}.other`;
+        await writeFile(staged, formatThreadRecordText({ ...record, title: testCase.otherWriter }));
+        await rename(staged, thread.paths.recordPath);
+      }
+      seen.length = 0;
+      await commitThreadTruthAppendMutation({
+        ...thread,
+        deriveNextThread: testCase.second,
+        appendedEvents: makeRunEvents(thread.threadId, 7),
+      });
+      assert.equal(seen.length, testCase.notices);
     });
   }
 });

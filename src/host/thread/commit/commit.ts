@@ -47,7 +47,7 @@ import {
   type ThreadRecord,
 } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
-import type { CommitPhaseWrites } from "./batch.ts";
+import type { CommitMarkerWrite, CommitPhaseWrites } from "./batch.ts";
 import { abandonCommitMarkerWrite } from "./batch.ts";
 import type {
   CommitThreadTruthAppendMutationInput,
@@ -61,6 +61,7 @@ import {
   type CommitInputs,
   type CurrentRecord,
   createCommitContext,
+  type FileWriteMarkersAside,
   notifyCommittedRecord,
   replacementIfChanged,
   startAppendMarkerWrite,
@@ -237,6 +238,9 @@ async function readCommitInputs<Read extends ActiveJournalEnd>(
   return { read, current, snapshotText, indexText };
 }
 
+/** The checked file writes of a commit that has none: known at once, nothing to wait for. */
+const NO_FILE_WRITE_MARKERS = (): ThreadCommitFileWriteMarker[] => [];
+
 /**
  * The checked file writes with their backups, read while the commit reads its inputs; a refusal
  * reaches the caller only once the derivations, which it would otherwise precede, went through.
@@ -245,7 +249,8 @@ function checkFileWritesAside(
   fileWrites: readonly ThreadCommitFileWrite[] | undefined,
   paths: ThreadPaths,
   looks: NameLooks,
-): () => Promise<ThreadCommitFileWriteMarker[]> {
+): FileWriteMarkersAside {
+  if (fileWrites === undefined || fileWrites.length === 0) return NO_FILE_WRITE_MARKERS;
   const checked = buildThreadCommitFileWriteMarkers(fileWrites, paths, looks);
   checked.catch(() => {});
   return () => checked;
@@ -463,10 +468,12 @@ export async function commitThreadTruthAppendMutation(
     // A commit that appends surely writes, and its marker holds nothing the derivation gives:
     // the marker is written while the next record and the lines are made. A failure to make
     // them discards it, with nothing put in place.
-    const startedMarker =
-      known === undefined || known.length > 0 || read.activeJournalBytes === null
-        ? await startAppendMarkerWrite(input, paths, inputs, fileWriteMarkers, looks)
-        : undefined;
+    let startedMarker: CommitMarkerWrite | undefined;
+    if (known === undefined || known.length > 0 || read.activeJournalBytes === null) {
+      // Without file writes there is nothing to wait for before the marker's write starts.
+      const starting = startAppendMarkerWrite(input, paths, inputs, fileWriteMarkers, looks);
+      startedMarker = starting instanceof Promise ? await starting : starting;
+    }
     try {
       let appendedEvents: readonly ThreadEventRecord[];
       if (known === undefined) {
@@ -483,6 +490,7 @@ export async function commitThreadTruthAppendMutation(
       const next = derived instanceof Promise ? await derived : derived;
       const appendedLines = boundedLinesOf(next, appendedEvents, undefined);
       timing.mark("derive");
+      const markers = fileWriteMarkers();
       const outcome = await writeThreadAppendCommitLocked({
         context: createCommitContext(
           input,
@@ -490,7 +498,7 @@ export async function commitThreadTruthAppendMutation(
           timing,
           inputs,
           next,
-          await fileWriteMarkers(),
+          markers instanceof Promise ? await markers : markers,
           appendedEvents,
           looks,
         ),

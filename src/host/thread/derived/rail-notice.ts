@@ -60,12 +60,58 @@ export function resolveThreadRecordNotice(
   previous: ThreadRecord | null | undefined,
   next: ThreadRecord,
 ): ThreadRecordNotice | null {
-  const previousRow: Readonly<Record<string, unknown>> = previous
-    ? buildThreadRailRowProjection(toRailRecordInput(previous))
-    : {};
-  const nextRow: Readonly<Record<string, unknown>> = buildThreadRailRowProjection(
-    toRailRecordInput(next),
-  );
+  return noticeOfRows(previous, railRowOf(previous), next, railRowOf(next));
+}
+
+type RailRow = Readonly<Record<string, unknown>>;
+
+/** The rail row of a record as the notice compares it; an empty row for none. */
+function railRowOf(record: ThreadRecord | null | undefined): RailRow {
+  return record ? buildThreadRailRowProjection(toRailRecordInput(record)) : {};
+}
+
+/** The row of the record text a commit last wrote, by record path (`resolveCommittedRecordNotice`). */
+const committedRows = new Map<string, { text: string; row: RailRow }>();
+const COMMITTED_ROWS_MAX_ENTRIES = 1024;
+
+/**
+ * `resolveThreadRecordNotice` of a commit that replaces the record text `previous.text` at
+ * `recordPath` by `next.text`, each record being the one its text holds. The row of the text the
+ * thread's last commit wrote is kept: the next commit nearly always finds the record as that
+ * commit left it and takes the row instead of building it again; a record another writer changed
+ * since has another text, whose row is built.
+ */
+export function resolveCommittedRecordNotice(
+  recordPath: string,
+  previous: { record: ThreadRecord | null; text: string | null },
+  next: { record: ThreadRecord; text: string },
+): ThreadRecordNotice | null {
+  const known = committedRows.get(recordPath);
+  const previousRow =
+    known !== undefined && previous.text !== null && known.text === previous.text
+      ? known.row
+      : railRowOf(previous.record);
+  const nextRow = railRowOf(next.record);
+  if (known !== undefined) {
+    known.text = next.text;
+    known.row = nextRow;
+  } else {
+    // Past the bound, the thread noted first goes.
+    if (committedRows.size >= COMMITTED_ROWS_MAX_ENTRIES) {
+      const first = committedRows.keys().next().value;
+      if (first !== undefined) committedRows.delete(first);
+    }
+    committedRows.set(recordPath, { text: next.text, row: nextRow });
+  }
+  return noticeOfRows(previous.record, previousRow, next.record, nextRow);
+}
+
+function noticeOfRows(
+  previous: ThreadRecord | null | undefined,
+  previousRow: RailRow,
+  next: ThreadRecord,
+  nextRow: RailRow,
+): ThreadRecordNotice | null {
   const archiveChanged = readArchiveMark(previous) !== readArchiveMark(next);
   if (!archiveChanged && isDeepStrictEqual(previousRow, nextRow)) return null;
   let changedFields: string[] = [];
