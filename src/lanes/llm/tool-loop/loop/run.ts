@@ -24,12 +24,7 @@ import type { ModelToolCall } from "../../tool-call.ts";
 import { consumeToolBudget, resolveToolCallBudgetFailure } from "../budget/loop-budget.ts";
 import { sumUsageTotalTokens } from "../budget/meters.ts";
 import { type DeclaredRunBudgetStop, resolveDeclaredRunBudgetStop } from "../budget/run-stop.ts";
-import {
-  type ExecuteToolCallsInput,
-  executeToolCalls,
-  type PreparedToolCallsAhead,
-  prepareToolCallsAhead,
-} from "../execution/batch.ts";
+import { type ExecuteToolCallsInput, executeToolCalls } from "../execution/batch.ts";
 import {
   buildToolBudgetExhaustedClosureText,
   filterOutWithheldToolResults,
@@ -58,6 +53,7 @@ import { buildCurrentStepUsage } from "../steps/usage.ts";
 import { settleFatalToolTransaction } from "../subcalls/fatal-settlement.ts";
 import { applyContextSweepBeforeRequest, recordToolResultSlot } from "../sweep/loop-sweep.ts";
 import { createModelToolLoopAbortError, throwIfModelToolLoopAborted } from "./abort.ts";
+import { batchFieldsOf, prepareAhead } from "./batch-inputs.ts";
 import {
   ModelToolLoopBudgetExhaustedError,
   ModelToolLoopCompactRequiredError,
@@ -347,56 +343,6 @@ function deliverNarration(
       // A tool round goes on without its narration; the model's text stays in the step.
     }
   })();
-}
-
-type RunBatchFields = Omit<ExecuteToolCallsInput, "toolCalls" | "step">;
-
-const runBatchFields = new WeakMap<LoopState, RunBatchFields>();
-
-/**
- * What every tool batch of the run is handed alike (its tools, sinks, caches, signal and
- * allowlists), made once per run: none of it changes between rounds.
- */
-function batchFieldsOf(state: LoopState): RunBatchFields {
-  let fields = runBatchFields.get(state);
-  if (fields === undefined) {
-    const { input } = state;
-    fields = {
-      tools: state.tools,
-      status: {
-        statusEvents: state.statusEvents,
-        ...(input.onStatusEvent !== undefined ? { onStatusEvent: input.onStatusEvent } : {}),
-      },
-      ...(input.captureToolResult !== undefined
-        ? { captureToolResult: input.captureToolResult }
-        : {}),
-      ...(input.signal !== undefined ? { signal: input.signal } : {}),
-      ctx: loopContext(state),
-      executionCache: state.executionCache,
-      cacheState: state.cacheState,
-      subcalls: state.subcalls,
-      ...(input.hostToolAllowlist !== undefined
-        ? { hostToolAllowlist: input.hostToolAllowlist }
-        : {}),
-      ...(input.subcallOnlyToolNamePrefixes !== undefined
-        ? { subcallOnlyToolNamePrefixes: input.subcallOnlyToolNamePrefixes }
-        : {}),
-    };
-    runBatchFields.set(state, fields);
-  }
-  return fields;
-}
-
-/**
- * The batch's calls prepared before its intent is durable; nothing when preparing them throws, so
- * that the intent is still waited for first and the batch meets the failure as it would have.
- */
-function prepareAhead(input: ExecuteToolCallsInput): PreparedToolCallsAhead | undefined {
-  try {
-    return prepareToolCallsAhead(input);
-  } catch {
-    return undefined;
-  }
 }
 
 async function toolRound(
