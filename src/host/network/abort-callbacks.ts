@@ -14,7 +14,8 @@ const JOIN: unique symbol = Symbol("join abort callback");
 
 type JoinableSignal = AbortSignal & { [JOIN]?: JoinAbortCallback };
 
-const takeBackNothing = (): void => {};
+/** The take-back of a callback that was never joined. */
+export const takeBackNothing = (): void => {};
 
 /** Registers how the maker of `signal` tells callbacks of its abort (once it aborted). */
 export function tellAbortThrough(signal: AbortSignal, join: JoinAbortCallback): void {

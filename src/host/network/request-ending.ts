@@ -19,9 +19,7 @@ export type OwnRequestEnding = RequestEnding & {
   end(reason: unknown): void;
 };
 
-import { tellCallback } from "./abort-callbacks.ts";
-
-const takeBackNothing = (): void => {};
+import { takeBackNothing, tellCallback } from "./abort-callbacks.ts";
 
 export function createRequestEnding(): OwnRequestEnding {
   const controller = new AbortController();
