@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import {
+  releaseRequestBodyBytes,
   requestBodyNamesImageBlock,
   serializedRequestBodyByteLength,
   serializeRequestBodyBytes,
@@ -175,6 +176,141 @@ describe("request body text", () => {
       assert.equal(requestBodyNamesImageBlock(body), expected, JSON.stringify(body));
       assert.equal(serializeRequestBody(body), JSON.stringify(body) ?? "");
     }
+  });
+
+  describe("a conversation's bodies written one over the other", () => {
+    type Message = Record<string, unknown>;
+    type Body = { model: string; messages: Message[]; tools?: unknown[]; temperature?: number };
+    const system: Message = { role: "system", content: "Be kind. ".repeat(400) };
+    // Declarations of a size near the conversation's: their bytes are a large share of a body.
+    const tools = [
+      { type: "function", function: { name: "read_file", description: "r".repeat(2000) } },
+    ];
+    const call = (id: string): Message => ({
+      role: "assistant",
+      tool_calls: [{ id, type: "function", function: { name: "read_file", arguments: "{}" } }],
+    });
+    const result = (id: string, content: string): Message => ({
+      role: "tool",
+      tool_call_id: id,
+      content,
+    });
+    /** The next body from the one before: its messages are the same objects unless said. */
+    type Next = (before: Body, round: number) => Body;
+    const grow: Next = (before, round) => ({
+      ...before,
+      messages: [...before.messages, call(`c${round}`), result(`c${round}`, `note ${round} é`)],
+    });
+    const cases: [string, Next][] = [
+      ["the conversation only grows", grow],
+      [
+        "a message of the shared head is replaced (a swept result)",
+        (before, round) => {
+          const messages = grow(before, round).messages;
+          if (round % 2 === 0) messages[2] = { ...(messages[2] as Message), content: "[swept]" };
+          return { ...before, messages };
+        },
+      ],
+      [
+        "an image block joins",
+        (before, round) => {
+          const next = grow(before, round);
+          if (round === 2) {
+            next.messages.push({
+              role: "user",
+              content: [{ type: "image_url", image_url: { url: "data:image/png;base64,AAAA" } }],
+            });
+          }
+          return next;
+        },
+      ],
+      [
+        "a tool result of another size, past the room left",
+        (before, round) => ({
+          ...before,
+          messages: [
+            ...before.messages,
+            call(`c${round}`),
+            result(`c${round}`, (round % 2 === 0 ? "😀" : "x").repeat(round * 9000)),
+          ],
+        }),
+      ],
+      [
+        "the leading members change",
+        (before, round) => ({
+          ...grow(before, round),
+          model: round % 2 === 0 ? "m" : "n",
+          ...(round === 3 ? { temperature: 0.5 } : {}),
+        }),
+      ],
+      [
+        "a next message's first body repeats the history and ends in its own messages",
+        (before, round) =>
+          round % 3 === 0
+            ? {
+                ...before,
+                messages: [
+                  ...before.messages.slice(0, -1),
+                  { role: "user", content: `ask ${round}` },
+                ],
+              }
+            : grow(before, round),
+      ],
+      [
+        "the list comes after another one",
+        (before, round) => {
+          const next = grow(before, round);
+          return { tools: next.tools, model: next.model, messages: next.messages } as Body;
+        },
+      ],
+    ];
+    const text = (body: unknown) => JSON.stringify(body);
+    /** Serialised, sent and released as a request does. */
+    const send = (body: Body): Uint8Array => {
+      const bytes = serializeRequestBodyBytes(body);
+      releaseRequestBodyBytes(body);
+      return bytes;
+    };
+    for (const [name, next] of cases) {
+      it(`each body keeps its text, also asked again after later ones: ${name}`, () => {
+        const bodies: Body[] = [
+          { model: "m", messages: [system, { role: "user", content: "go" }], tools },
+        ];
+        for (let round = 1; round <= 6; round += 1) {
+          bodies.push(next(bodies[bodies.length - 1] as Body, round));
+        }
+        for (const [index, body] of bodies.entries()) {
+          const where = `${name}, body ${index}`;
+          assert.equal(Buffer.from(send(body)).toString("utf8"), text(body), where);
+          assert.equal(serializedRequestBodyByteLength(body), Buffer.byteLength(text(body)), where);
+          assert.equal(
+            requestBodyNamesImageBlock(body),
+            text(body).includes('"type":"image'),
+            where,
+          );
+        }
+        for (const [index, body] of bodies.entries()) {
+          assert.equal(serializeRequestBody(body), text(body), `${name}, body ${index} again`);
+        }
+      });
+    }
+
+    it("writes a body into the one before only once that one's request is over", () => {
+      let body: Body = { model: "m", messages: [system, { role: "user", content: "go" }], tools };
+      const bodyBefore = body;
+      const lent = serializeRequestBodyBytes(body);
+      body = grow(body, 1);
+      // The first request is still out: its bytes stay as they were.
+      const second = serializeRequestBodyBytes(body);
+      assert.equal(Buffer.from(lent).toString("utf8"), text(bodyBefore));
+      assert.notEqual(second.buffer, lent.buffer);
+      releaseRequestBodyBytes(bodyBefore);
+      releaseRequestBodyBytes(body);
+      // Its request over, the next body is written into the same bytes past their shared head.
+      const third = serializeRequestBodyBytes(grow(body, 2));
+      assert.equal(third.buffer, second.buffer);
+      assert.equal(serializeRequestBody(body), text(body));
+    });
   });
 
   it("holds the bytes of a conversation only while the conversation is held", async () => {

@@ -21,6 +21,15 @@
  * history's messages but ends in new ones) is found by its second entry instead. A kept list is
  * held only as long as its last or second entry is: once a conversation is dropped, so are its
  * bytes, however many runs went before it.
+ *
+ * A body whose first list (the conversation, after a few leading members) holds most of its bytes
+ * is written into a buffer with room to spare, and the next body that continues that list, after
+ * the same leading members, is written into the same buffer past the list's shared head: the head's
+ * bytes are neither copied nor made again, and a conversation's bodies cost the bytes of their new
+ * messages only. That overwrites the tail of the body before, so it is done only while that body's
+ * bytes are not out on a request (between `serializeRequestBodyBytes` and
+ * `releaseRequestBodyBytes`), and a body whose bytes were written over makes them anew when they
+ * are asked for again. The other lists of such a body keep bytes of their own.
  */
 
 /**
@@ -34,8 +43,30 @@ const IMAGE_BLOCK_MARK = '"type":"image';
 /** A value's JSON text, its UTF-8 size, and whether the text names an image block. */
 type Sized = { text: string; bytes: number; marked: boolean };
 
-/** A body's bytes and whether they name an image block. */
-type BodyBytes = { data: Uint8Array; marked: boolean };
+/**
+ * A buffer that a conversation's bodies are written into one over the other, each past the head
+ * its first list shares with the body before.
+ */
+type Slab = {
+  readonly data: Buffer;
+  /** The first list of the body written last: the one a next body may continue in place. */
+  tail: KeptList | undefined;
+  /** The text before that list's bytes (the body's leading members), and its size. */
+  lead: string;
+  /** Counts the bodies written over the one before. */
+  generation: number;
+  /** How many requests have the bytes of the body written last out. */
+  lent: number;
+};
+
+/** A body's bytes and whether they name an image block; `slab` when they were written in one. */
+type BodyBytes = {
+  data: Uint8Array;
+  marked: boolean;
+  slab?: Slab;
+  /** The slab's generation the bytes were written in: any other means they were written over. */
+  generation?: number;
+};
 
 const sizedTexts = new WeakMap<object, Sized>();
 const bodyBytes = new WeakMap<object, BodyBytes>();
@@ -52,10 +83,15 @@ type KeptList = {
   readonly byteEnds: number[];
   /** The first entry whose text names an image block, or -1. */
   readonly firstMarked: number;
+  /** The slab whose bytes `data` is a view of, when it is that slab's first list. */
+  slab?: Slab;
 };
 
 /** Lists longer than this are joined without being kept (they would hold large bytes alive). */
 const MAX_KEPT_LIST_BYTES = 32 * 1024 * 1024;
+/** The room a slab leaves past its first body: a share of its bytes, and at least this. */
+const SLAB_ROOM_BYTES = 16 * 1024;
+const SLAB_ROOM_SHARE = 4;
 /** A kept list below this share of its body's bytes keeps a copy of its own rather than a view. */
 const OWN_BYTES_SHARE = 4;
 /** How far from its end a list is searched for the last entry of a kept list. */
@@ -153,9 +189,17 @@ function sharedHead(left: readonly unknown[], right: readonly unknown[]): number
 
 /**
  * A body's bytes in the making: runs of text (encoded once, into their place) between bytes
- * copied as they are, and the size of all so far.
+ * copied as they are, and the size of all so far. `lead` is the text before the first list while
+ * nothing but text came before it; `inSlab`, a slab whose first `bytes` bytes are the body's
+ * start (written there by the body before), which the body is written on from.
  */
-type Joiner = { parts: (string | Uint8Array)[]; text: string; bytes: number };
+type Joiner = {
+  parts: (string | Uint8Array)[];
+  text: string;
+  bytes: number;
+  lead?: string;
+  inSlab?: { readonly slab: Slab; readonly bytes: number };
+};
 
 function addText(joiner: Joiner, text: string, bytes: number): void {
   joiner.text += text;
@@ -169,10 +213,38 @@ function addBytes(joiner: Joiner, data: Uint8Array): void {
   joiner.bytes += data.byteLength;
 }
 
-function joinedBytes(joiner: Joiner): Buffer {
+/**
+ * The body's bytes: in the slab it continues when that has room (and its body before is not out
+ * on a request), else in a new slab when `slabbed`, else in a buffer of their own size.
+ */
+function joinedBytes(joiner: Joiner, slabbed: boolean): { data: Buffer; slab: Slab | undefined } {
   if (joiner.text !== "") joiner.parts.push(joiner.text);
-  const data = Buffer.allocUnsafe(joiner.bytes);
+  const { inSlab } = joiner;
+  let slab: Slab | undefined;
   let offset = 0;
+  if (
+    inSlab !== undefined &&
+    inSlab.slab.lent === 0 &&
+    inSlab.slab.data.byteLength >= joiner.bytes
+  ) {
+    slab = inSlab.slab;
+    slab.generation += 1;
+    offset = inSlab.bytes;
+  } else if (slabbed) {
+    const room = Math.max(SLAB_ROOM_BYTES, Math.ceil(joiner.bytes / SLAB_ROOM_SHARE));
+    slab = {
+      data: Buffer.allocUnsafeSlow(joiner.bytes + room),
+      tail: undefined,
+      lead: "",
+      generation: 0,
+      lent: 0,
+    };
+  }
+  const data = slab === undefined ? Buffer.allocUnsafe(joiner.bytes) : slab.data;
+  if (inSlab !== undefined && slab !== inSlab.slab) {
+    data.set(inSlab.slab.data.subarray(0, inSlab.bytes), 0);
+    offset = inSlab.bytes;
+  }
   for (const part of joiner.parts) {
     if (typeof part === "string") {
       offset += data.write(part, offset, "utf8");
@@ -182,7 +254,29 @@ function joinedBytes(joiner: Joiner): Buffer {
     }
   }
   if (offset !== joiner.bytes) throw new Error(`request body bytes: ${offset} of ${joiner.bytes}`);
-  return data;
+  return { data: slab === undefined ? data : data.subarray(0, joiner.bytes), slab };
+}
+
+/**
+ * Whether the next body may start from the slab `kept` is the first list of, as the body before
+ * left it: the same leading members before it, and nothing but text before them.
+ */
+function slabToContinue(joiner: Joiner, kept: KeptList): Slab | undefined {
+  const { slab } = kept;
+  return slab !== undefined &&
+    slab.tail === kept &&
+    joiner.parts.length === 0 &&
+    joiner.lead === joiner.text &&
+    slab.lead === joiner.text
+    ? slab
+    : undefined;
+}
+
+/** Takes the slab's first `bytes` bytes as the body's start, its lead among them. */
+function startInSlab(joiner: Joiner, slab: Slab, bytes: number): void {
+  joiner.inSlab = { slab, bytes };
+  joiner.text = "";
+  joiner.bytes = bytes;
 }
 
 /** Where a list's bytes stand in its body's bytes; it is kept once they are made. */
@@ -205,6 +299,7 @@ function addList(
     addText(joiner, made.text, made.bytes);
     return { marked: made.marked };
   }
+  if (joiner.lead === undefined && joiner.parts.length === 0) joiner.lead = joiner.text;
   const kept = findKeptList(list);
   // Only entries that are records have a kept text of their own; a shared head of other values
   // is still the same text, as equal values serialise alike. A list that continues the kept one
@@ -225,7 +320,9 @@ function addList(
   let firstMarked = -1;
   if (head > 0 && kept !== undefined) {
     bytes = byteEnds[head - 1] as number;
-    addBytes(joiner, kept.data.subarray(0, bytes));
+    const slab = continues ? slabToContinue(joiner, kept) : undefined;
+    if (slab !== undefined) startInSlab(joiner, slab, start + bytes);
+    else addBytes(joiner, kept.data.subarray(0, bytes));
     if (kept.firstMarked < head) firstMarked = kept.firstMarked;
   } else addText(joiner, "[", 1);
   for (let index = head; index < list.length; index += 1) {
@@ -305,20 +402,39 @@ function recordBytes(record: Record<string, unknown>): BodyBytes {
     first = false;
   }
   addText(joiner, "}", 1);
-  const data = joinedBytes(joiner);
+  // A body led by a list that holds most of its bytes (a conversation) goes into a slab, which
+  // the next body that continues the list is written into as well.
+  const leading = places[0];
+  const slabbed =
+    leading !== undefined &&
+    joiner.lead !== undefined &&
+    leading.start === Buffer.byteLength(joiner.lead, "utf8") &&
+    (leading.end - leading.start) * OWN_BYTES_SHARE >= joiner.bytes;
+  const { data, slab } = joinedBytes(joiner, slabbed || joiner.inSlab !== undefined);
+  if (slab !== undefined) {
+    slab.tail = leading?.kept;
+    slab.lead = joiner.lead ?? "";
+  }
   // Each list keeps its bytes for the next round to copy its head from: a view of the body's
   // bytes, or its own copy when it is a small part of them, so that a list held long (the same
-  // tool declarations in every body of a thread) does not hold a whole large body with it.
-  for (const { kept, start, end } of places) {
-    if (kept.data === EMPTY_BYTES) {
+  // tool declarations in every body of a thread) does not hold a whole large body with it. In a
+  // slab, only its first list's bytes stay where the next body leaves them.
+  for (const place of places) {
+    const { kept, start, end } = place;
+    if (slab !== undefined && place === leading) {
+      kept.data = data.subarray(start, end);
+      kept.slab = slab;
+    } else if (kept.data === EMPTY_BYTES || slab !== undefined) {
       kept.data =
-        (end - start) * OWN_BYTES_SHARE < data.byteLength
+        slab !== undefined || (end - start) * OWN_BYTES_SHARE < data.byteLength
           ? Uint8Array.prototype.slice.call(data, start, end)
           : data.subarray(start, end);
     }
     keepList(kept);
   }
-  return { data, marked };
+  return slab === undefined
+    ? { data, marked }
+    : { data, marked, slab, generation: slab.generation };
 }
 
 function wholeBytes(text: string, mayHoldMark: boolean): BodyBytes {
@@ -333,7 +449,8 @@ function bodyBytesOf(body: unknown): BodyBytes {
     return wholeBytes(JSON.stringify(body) ?? "", false);
   }
   let made = bodyBytes.get(body);
-  if (made === undefined) {
+  // Bytes a later body of the conversation was written over are made again.
+  if (made === undefined || (made.slab !== undefined && made.generation !== made.slab.generation)) {
     made =
       !Array.isArray(body) && isPlainRecord(body)
         ? recordBytes(body as Record<string, unknown>)
@@ -343,9 +460,24 @@ function bodyBytesOf(body: unknown): BodyBytes {
   return made;
 }
 
-/** The UTF-8 bytes of `JSON.stringify(body)`, made once per body; never to be changed. */
+/**
+ * The UTF-8 bytes of `JSON.stringify(body)`, made once per body, for a request to send. They
+ * stay as they are until `releaseRequestBodyBytes(body)`: only after that may a later body of the
+ * same conversation be written over them, and a body asked for again after that has its bytes
+ * made anew.
+ */
 export function serializeRequestBodyBytes(body: unknown): Uint8Array {
-  return bodyBytesOf(body).data;
+  const made = bodyBytesOf(body);
+  if (made.slab !== undefined) made.slab.lent += 1;
+  return made.data;
+}
+
+/** Gives back the bytes of a request that is over (sent and answered, or given up). */
+export function releaseRequestBodyBytes(body: unknown): void {
+  if (typeof body !== "object" || body === null) return;
+  const made = bodyBytes.get(body);
+  const slab = made?.slab;
+  if (slab !== undefined && made?.generation === slab.generation && slab.lent > 0) slab.lent -= 1;
 }
 
 /** The size of `serializeRequestBodyBytes(body)`, counted once per body and message. */

@@ -30,7 +30,7 @@ import {
   resolveExternalModelRequestDeadlineMs,
   resolveModelRequestSilenceHintMs,
 } from "../request/windows.ts";
-import { serializeRequestBodyBytes } from "../request-body/body-text.ts";
+import { releaseRequestBodyBytes, serializeRequestBodyBytes } from "../request-body/body-text.ts";
 import { hasModelApplicationFailure } from "./application-failure.ts";
 import {
   buildResponsePreview,
@@ -344,5 +344,7 @@ export async function postJsonStreamWithModelRequestCapture(
     return { ok, status, raw: body, requestUrl, modelId: input.modelId };
   } finally {
     requestSignal.cleanup();
+    // The request is over: a later body of its conversation may be written over its bytes.
+    releaseRequestBodyBytes(input.requestBody);
   }
 }
