@@ -227,8 +227,8 @@ describe("round preflight", () => {
       requestEstimateTokens: 41000,
     });
     // Projection 100000 + (49000 − 40000) = 109000 > 108800.
-    await assert.rejects(
-      preflight({ requestBody: bodyOf(49000) }),
+    assert.throws(
+      () => preflight({ requestBody: bodyOf(49000) }),
       (error: Error & { facts?: unknown }) => {
         assert.equal(error.name, "ProviderRequestOverContextError");
         assert.equal(
@@ -264,8 +264,8 @@ describe("round preflight", () => {
     assert.deepEqual(await unanchored({ requestBody: bodyOf(108800) }), {
       requestEstimateTokens: 108800,
     });
-    await assert.rejects(
-      unanchored({ requestBody: bodyOf(108802) }),
+    assert.throws(
+      () => unanchored({ requestBody: bodyOf(108802) }),
       (error: Error & { facts?: unknown }) => {
         assert.equal(error.name, "ProviderRequestOverContextError");
         assert.deepEqual(error.facts, {
@@ -324,17 +324,18 @@ describe("round preflight", () => {
         ...(refuse ? { refuseOverUsable: true } : {}),
         ...(anchor === undefined ? {} : { contextUsageAnchor: anchor }),
       });
-      const answer = await preflight({ requestBody: bodyOf(tokens) }).then(
-        () => (warn.mock.callCount() > 0 ? "warned" : "sent"),
-        (error: Error) => {
-          assert.equal(
-            error.message,
-            "PROVIDER_REQUEST_OVER_CONTEXT_WINDOW: 请求估算超出可用窗口，未发送。",
-            label,
-          );
-          return "refused";
-        },
-      );
+      let answer: string;
+      try {
+        preflight({ requestBody: bodyOf(tokens) });
+        answer = warn.mock.callCount() > 0 ? "warned" : "sent";
+      } catch (error) {
+        assert.equal(
+          (error as Error).message,
+          "PROVIDER_REQUEST_OVER_CONTEXT_WINDOW: 请求估算超出可用窗口，未发送。",
+          label,
+        );
+        answer = "refused";
+      }
       assert.equal(answer, outcome, label);
     }
     warn.mock.resetCalls();

@@ -44,9 +44,10 @@ export type ProviderRoundPreflightInput = {
   readonly skipAutoCompact?: boolean;
 };
 
-export type ProviderRoundPreflight = (
-  round: ProviderRoundPreflightInput,
-) => Promise<{ requestEstimateTokens: number }>;
+/** Answers at once: the body's weight is made with its bytes, which the request sends. */
+export type ProviderRoundPreflight = (round: ProviderRoundPreflightInput) => {
+  requestEstimateTokens: number;
+};
 
 const OVER_WATERMARK_DETAIL = "当前段实报与新增内容达到整理水位，先记录笔记再继续本轮。";
 const OVER_USABLE_DETAIL = "请求估算超出可用窗口，未发送。";
@@ -69,7 +70,7 @@ export function buildProviderRoundPreflight(input: {
   const output = watermarks.outputCurrentTokens;
   let anchor: ThreadUsageAnchor | undefined = input.contextUsageAnchor;
   let previousEstimate: number | undefined;
-  return async (round) => {
+  return (round) => {
     const reported = readLatestReportedUsageTotalInputTokens(round.lastUsage ?? null);
     if (reported !== null) {
       anchor = {

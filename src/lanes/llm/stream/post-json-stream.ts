@@ -181,7 +181,9 @@ function settleInterruption(
 export async function postJsonStreamWithModelRequestCapture(
   input: ModelStreamRequestInput,
 ): Promise<ModelStreamRequestResult> {
-  if (input.preflightRequest) await input.preflightRequest(input.requestBody);
+  // Waited for only when it gives a promise: most preflights answer at once.
+  const preflight = input.preflightRequest?.(input.requestBody);
+  if (preflight instanceof Promise) await preflight;
 
   const requestUrl = buildRequestUrl(input.baseUrl, input.endpointPath);
   // Only a failure names where the request went, so the URL is read for one.

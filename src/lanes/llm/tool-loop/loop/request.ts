@@ -68,28 +68,41 @@ function buildPreflight(
   if (preflightRound === undefined) return undefined;
   const lastUsage = state.previousUsage;
   const base = { ...(lastUsage !== undefined ? { lastUsage } : {}) };
-  return async (requestBody) => {
+  /** A refusal: over the context, it asks for the compaction and weighs the body again. */
+  const overContext = async (requestBody: unknown, error: unknown): Promise<void> => {
+    const wrapped = wrapPreflightOverContext(error, buildModelToolLoopResult(state, ""));
+    if (
+      !(wrapped instanceof ModelToolLoopCompactRequiredError) ||
+      onCompactRequired === undefined
+    ) {
+      throw wrapped;
+    }
+    // A compaction writes to the thread, after what the round's settlement wrote.
+    if (gate !== undefined) await gate();
+    const continued = await onCompactRequired(wrapped);
+    throwIfModelToolLoopAborted(signal);
+    continuePastMaintenance(state, round, continued);
+    recordObservation(
+      diagnostics,
+      await preflightRound({ requestBody, ...base, skipAutoCompact: true }),
+    );
+  };
+  // A preflight that answers at once is no turn of its own; only a refusal waits on anything.
+  return (requestBody) => {
+    let observed: ReturnType<typeof preflightRound>;
     try {
-      recordObservation(diagnostics, await preflightRound({ requestBody, ...base }));
-      return;
+      observed = preflightRound({ requestBody, ...base });
     } catch (error) {
-      const wrapped = wrapPreflightOverContext(error, buildModelToolLoopResult(state, ""));
-      if (
-        !(wrapped instanceof ModelToolLoopCompactRequiredError) ||
-        onCompactRequired === undefined
-      ) {
-        throw wrapped;
-      }
-      // A compaction writes to the thread, after what the round's settlement wrote.
-      if (gate !== undefined) await gate();
-      const continued = await onCompactRequired(wrapped);
-      throwIfModelToolLoopAborted(signal);
-      continuePastMaintenance(state, round, continued);
-      recordObservation(
-        diagnostics,
-        await preflightRound({ requestBody, ...base, skipAutoCompact: true }),
+      return overContext(requestBody, error);
+    }
+    if (observed instanceof Promise) {
+      return observed.then(
+        (answer) => recordObservation(diagnostics, answer),
+        (error: unknown) => overContext(requestBody, error),
       );
     }
+    recordObservation(diagnostics, observed);
+    return undefined;
   };
 }
 

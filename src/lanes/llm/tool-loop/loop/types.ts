@@ -35,8 +35,11 @@ export type { ExecutedTool };
 
 export type ModelToolLoopRequestArgs = {
   readonly mode: "tool_selection";
-  /** The transport calls it with the exact body before every attempt and waits for it. */
-  readonly preflightRequest?: (requestBody: unknown) => Promise<void>;
+  /**
+   * The transport calls it with the exact body before every attempt and waits for it when it
+   * gives a promise.
+   */
+  readonly preflightRequest?: (requestBody: unknown) => void | Promise<void>;
   readonly conversation: readonly unknown[];
   readonly tools: readonly ToolDeclaration[];
   readonly safePointWarnings: readonly string[];
