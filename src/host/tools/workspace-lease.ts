@@ -25,7 +25,8 @@ export type FileToolLeaseRequest = {
   readonly toolName: string;
   readonly targetPath: string;
   readonly cwd: string;
-  readonly action: () => Promise<ToolResult>;
+  /** Gives its result at once or as a promise. */
+  readonly action: () => ToolResult | Promise<ToolResult>;
 };
 
 /** Runs a file tool's action under a foreground lease of its effect, or returns busy. */

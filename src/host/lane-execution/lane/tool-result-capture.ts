@@ -42,12 +42,12 @@ export function createThreadToolResultCapture(ids: {
     // Only a by-reference output always writes a record; any other may need no claim at all.
     if (call.resultMode !== "ref") return undefined;
     const claim = claimThreadToolOutputRef({ ...ids, toolCallId: call.toolCallId });
-    // A failed claim fails the capture that awaits it; until then it is not an unhandled rejection.
-    claim.catch(() => {});
     // The run's folder, when the claim found it missing (the run's first by-reference call), is
     // made now, while the step's intent flushes and the tool runs: the capture, which needs it
     // before the record's first file, then finds it made rather than waiting on the thread pool
-    // after the tool. A failure of it fails that capture, as it would have there.
+    // after the tool. A failure of it fails that capture, as it would have there. A failed claim
+    // fails the capture that awaits it; until then this chain's handler keeps it from being an
+    // unhandled rejection.
     claim.then((claimed) => claimed.prepareFolder()).catch(() => {});
     const started: StartedToolCapture = {
       discard: () => {

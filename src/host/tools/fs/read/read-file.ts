@@ -286,48 +286,33 @@ function nonTextReadResult(
   };
 }
 
-export async function buildReadFileToolResult(
+/** What the status and bytes of an opened file say; given at once when its reads are. */
+function resultOfOpenedFile(
   runtime: ThreadToolRuntime,
   targetPath: string,
   window: { offset: number; limit: number },
-): Promise<ToolResult> {
-  // On a local disk or memory file system the open and the reads are answered by the kernel at
-  // once, so they are made in place: each trip through the thread pool costs more CPU than the
-  // call itself. Elsewhere (a network or user-space mount) they can wait, and go through the pool.
-  const fileSystemType = fileSystemTypeOf(targetPath);
-  const inPlace = isLocalFileSystemType(fileSystemType);
-  const readAt: ReadAt = inPlace ? readInPlace : readThroughPool;
-  let fd: number;
-  // Past the limit until the status tells the size: a close before that asks whether it is named.
-  let size = Number.POSITIVE_INFINITY;
-  try {
-    fd = inPlace ? openSync(targetPath, READ_OPEN_FLAGS) : await openThroughPool(targetPath);
-  } catch (error) {
-    // A socket cannot be opened at all: said as what it is rather than as the open's failure.
-    if (isErrnoCode(error, "ENXIO")) await assertToolRegularFileIfExists(targetPath);
-    throw error;
-  }
-  try {
-    // The status of an open descriptor is at hand: asked synchronously.
-    const info = fstatSync(fd);
-    // A local disk or memory file system is no pseudo file system: the answer asked for the open
-    // tells. Any other is asked again now that the file is open, as the check does by itself.
-    assertToolRegularFile(info, targetPath, inPlace ? fileSystemType : undefined);
-    size = info.size;
-    // Read in place, the file's start and its window are at hand without a turn of their own.
-    const begun = describeNonTextToolFile(readAt, fd, targetPath, size);
-    const described = begun instanceof Promise ? await begun : begun;
-    if ("nonText" in described) return nonTextReadResult(runtime, targetPath, described.nonText);
+  opened: { readonly fd: number; readonly readAt: ReadAt; size: number },
+  fileSystemType: number | null | undefined,
+): ToolResult | Promise<ToolResult> {
+  const { fd, readAt } = opened;
+  // The status of an open descriptor is at hand: asked synchronously.
+  const info = fstatSync(fd);
+  // A local disk or memory file system is no pseudo file system: the answer asked for the open
+  // tells. Any other is asked again now that the file is open, as the check does by itself.
+  assertToolRegularFile(info, targetPath, fileSystemType);
+  const size = info.size;
+  opened.size = size;
+  const described = (start: FileStart): ToolResult | Promise<ToolResult> => {
+    if ("nonText" in start) return nonTextReadResult(runtime, targetPath, start.nonText);
     const read = readOpenedTextByteWindow(
       readAt,
       fd,
       size,
       window.offset,
       window.limit,
-      described.sample,
+      start.sample,
     );
-    const slice = read instanceof Promise ? await read : read;
-    return {
+    const result = (slice: TextWindow): ToolResult => ({
       ok: true,
       path: targetPath,
       content: slice.content,
@@ -336,10 +321,82 @@ export async function buildReadFileToolResult(
       totalBytes: slice.totalBytes,
       truncated: window.offset > 0 || slice.truncated,
       nextOffset: slice.nextOffset,
-    };
-  } finally {
-    closeAfterRead(fd, inPlace, size);
+    });
+    return read instanceof Promise ? read.then(result) : result(read);
+  };
+  // Read in place, the file's start and its window are at hand without a turn of their own.
+  const begun = describeNonTextToolFile(readAt, fd, targetPath, size);
+  return begun instanceof Promise ? begun.then(described) : described(begun);
+}
+
+/** The descriptor opened through the pool, its failure said as what the entry is. */
+async function openedThroughPool(targetPath: string): Promise<number> {
+  try {
+    return await openThroughPool(targetPath);
+  } catch (error) {
+    // A socket cannot be opened at all: said as what it is rather than as the open's failure.
+    if (isErrnoCode(error, "ENXIO")) await assertToolRegularFileIfExists(targetPath);
+    throw error;
   }
+}
+
+/**
+ * The read's result, given at once (no promise) when the file lies on a local disk or memory file
+ * system: there the open and the reads are answered by the kernel at once, so they are made in
+ * place, each trip through the thread pool costing more CPU than the call itself. Elsewhere (a
+ * network or user-space mount) they can wait, and go through the pool.
+ */
+export function buildReadFileToolResult(
+  runtime: ThreadToolRuntime,
+  targetPath: string,
+  window: { offset: number; limit: number },
+): ToolResult | Promise<ToolResult> {
+  const fileSystemType = fileSystemTypeOf(targetPath);
+  const inPlace = isLocalFileSystemType(fileSystemType);
+  const known = inPlace ? fileSystemType : undefined;
+  if (!inPlace) {
+    return openedThroughPool(targetPath).then((fd) =>
+      readOpenedFile(runtime, targetPath, window, fd, readThroughPool, false, known),
+    );
+  }
+  let fd: number;
+  try {
+    fd = openSync(targetPath, READ_OPEN_FLAGS);
+  } catch (error) {
+    // A socket cannot be opened at all: said as what it is rather than as the open's failure.
+    if (isErrnoCode(error, "ENXIO")) {
+      return assertToolRegularFileIfExists(targetPath).then(() => {
+        throw error;
+      });
+    }
+    throw error;
+  }
+  return readOpenedFile(runtime, targetPath, window, fd, readInPlace, true, known);
+}
+
+/** The result of the opened file, which is closed once it is made however it ends. */
+function readOpenedFile(
+  runtime: ThreadToolRuntime,
+  targetPath: string,
+  window: { offset: number; limit: number },
+  fd: number,
+  readAt: ReadAt,
+  inPlace: boolean,
+  fileSystemType: number | null | undefined,
+): ToolResult | Promise<ToolResult> {
+  // Past the limit until the status tells the size: a close before that asks whether it is named.
+  const opened = { fd, readAt, size: Number.POSITIVE_INFINITY };
+  const close = () => closeAfterRead(fd, inPlace, opened.size);
+  let result: ToolResult | Promise<ToolResult>;
+  try {
+    result = resultOfOpenedFile(runtime, targetPath, window, opened, fileSystemType);
+  } catch (error) {
+    close();
+    throw error;
+  }
+  if (result instanceof Promise) return result.finally(close);
+  close();
+  return result;
 }
 
 export function buildReadFileTool(runtime: ThreadToolRuntime): ToolDescriptor {
@@ -379,9 +436,12 @@ export function buildReadFileTool(runtime: ThreadToolRuntime): ToolDescriptor {
         toolName: "read_file",
         targetPath,
         cwd: dirname(targetPath),
-        action: async () => {
+        action: () => {
           try {
-            return await buildReadFileToolResult(runtime, targetPath, window);
+            const result = buildReadFileToolResult(runtime, targetPath, window);
+            return result instanceof Promise
+              ? result.catch((error: unknown) => renderToolError(error, targetPath))
+              : result;
           } catch (error) {
             return renderToolError(error, targetPath);
           }
