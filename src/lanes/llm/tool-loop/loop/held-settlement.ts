@@ -31,17 +31,22 @@ export function holdSettlement(record: RunStepPayload, stored: Promise<void>): H
   };
 }
 
-/** Resolves once the settlement is durable; rejects with its failure. */
-export async function waitForSettlement(held: HeldSettlement): Promise<void> {
-  const failed = await held.outcome;
+function throwIfFailed(failed: { readonly error: unknown } | undefined): void {
   if (failed !== undefined) throw failed.error;
+}
+
+/** Resolves once the settlement is durable; rejects with its failure. */
+export function waitForSettlement(held: HeldSettlement): Promise<void> {
+  return held.outcome.then(throwIfFailed);
 }
 
 /** One gate per round: every caller shares the one wait, and so the one answer. */
 export function sendGateOf(held: HeldSettlement, signal: AbortSignal | undefined): SendGate {
   let passed: Promise<void> | undefined;
   return () => {
-    passed ??= waitForSettlement(held).then(() => {
+    // One step after the commit: its failure, else the signal.
+    passed ??= held.outcome.then((failed) => {
+      throwIfFailed(failed);
       throwIfModelToolLoopAborted(signal);
     });
     return passed;
