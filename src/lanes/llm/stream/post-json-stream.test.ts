@@ -619,6 +619,50 @@ describe("request and answer shapes", () => {
     }
   });
 
+  test("each request of a conversation posts its own body, also after a refused gate and when posted again", async (t) => {
+    const server = await startLoopbackServer(t, () => ({
+      headers: SSE_HEADERS,
+      pieces: sseBlocks([chatDelta({ content: "ok" }, "stop")]),
+    }));
+    const system = { role: "system", content: "Be kind. ".repeat(300) };
+    const messages: unknown[] = [system, { role: "user", content: "go" }];
+    const post = (requestBody: unknown, refuse = false) =>
+      postJsonStreamWithModelRequestCapture({
+        baseUrl: `${server.url}/v1`,
+        endpointPath: "/chat/completions",
+        headers: { "content-type": "application/json" },
+        requestBody,
+        protocol: "openai-compatible",
+        fetchImpl: (url, init) => fetch(url, init),
+        timeoutMs: 60_000,
+        route: "r",
+        purpose: "p",
+        mode: "tool_selection",
+        modelId: "m",
+        beforeSend: async () => {
+          if (refuse) throw new Error("settlement failed");
+        },
+      });
+    const posted: unknown[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      messages.push({ role: "tool", content: `note ${round} é`.repeat(round * 50 + 1) });
+      const body = { model: "m", messages: [...messages], stream: true };
+      if (round === 2) {
+        await assert.rejects(post(body, true), /settlement failed/);
+        // The same body again, after its refused gate, then the next one written over it.
+      }
+      await post(body);
+      posted.push(body);
+    }
+    // The first body again, after later ones of its conversation were made.
+    await post(posted[0]);
+    posted.push(posted[0]);
+    assert.deepEqual(
+      server.requests.map((request) => request.body),
+      posted.map((body) => JSON.stringify(body)),
+    );
+  });
+
   test("a key the provider echoes is masked in the capture and in the failure", async (t) => {
     const key = "sk-ant-echoed-key-0123456789";
     const replies: ScriptedReply[] = [

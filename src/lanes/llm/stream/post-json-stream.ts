@@ -192,7 +192,14 @@ export async function postJsonStreamWithModelRequestCapture(
   const requestedAtMs = Date.now();
   const bodyBytes = serializeRequestBodyBytes(input.requestBody);
   // What the request depends on may still be on its way to the disk; nothing leaves before it.
-  if (input.beforeSend) await input.beforeSend();
+  if (input.beforeSend) {
+    try {
+      await input.beforeSend();
+    } catch (error) {
+      releaseRequestBodyBytes(input.requestBody);
+      throw error;
+    }
+  }
   const onRequestSilence = input.onRequestSilence;
   const deadline = input.deadline ?? ownDeadline(input.timers ?? SYSTEM_REQUEST_TIMERS);
   // Set field by field: spreads of optional fields copy an object each.
