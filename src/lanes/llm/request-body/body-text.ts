@@ -51,7 +51,7 @@ type Slab = {
   readonly data: Buffer;
   /** The first list of the body written last: the one a next body may continue in place. */
   tail: KeptList | undefined;
-  /** The text before that list's bytes (the body's leading members), and its size. */
+  /** The text before that list's bytes: the body's leading members. */
   lead: string;
   /** Counts the bodies written over the one before. */
   generation: number;
@@ -89,8 +89,9 @@ type KeptList = {
 
 /** Lists longer than this are joined without being kept (they would hold large bytes alive). */
 const MAX_KEPT_LIST_BYTES = 32 * 1024 * 1024;
-/** The room a slab leaves past its first body: a share of its bytes, and at least this. */
+/** The room a slab leaves past its first body: a share of its bytes, within these bounds. */
 const SLAB_ROOM_BYTES = 16 * 1024;
+const SLAB_ROOM_MAX_BYTES = 4 * 1024 * 1024;
 const SLAB_ROOM_SHARE = 4;
 /** A kept list below this share of its body's bytes keeps a copy of its own rather than a view. */
 const OWN_BYTES_SHARE = 4;
@@ -231,7 +232,8 @@ function joinedBytes(joiner: Joiner, slabbed: boolean): { data: Buffer; slab: Sl
     slab.generation += 1;
     offset = inSlab.bytes;
   } else if (slabbed) {
-    const room = Math.max(SLAB_ROOM_BYTES, Math.ceil(joiner.bytes / SLAB_ROOM_SHARE));
+    const share = Math.ceil(joiner.bytes / SLAB_ROOM_SHARE);
+    const room = Math.max(SLAB_ROOM_BYTES, Math.min(SLAB_ROOM_MAX_BYTES, share));
     slab = {
       data: Buffer.allocUnsafeSlow(joiner.bytes + room),
       tail: undefined,
