@@ -5,7 +5,7 @@
  * found on disk, inside the files of the one thread the marker belongs to:
  * a workspace folder can come from anywhere, so a marker is outside input.
  */
-import { constants, lstatSync, realpathSync, type Stats } from "node:fs";
+import { constants, lstatSync, realpathSync, type Stats, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
@@ -428,6 +428,48 @@ export async function assertThreadCommitFileWriteConfined(
   if (!isPathInsideThreadFolder(filePath, paths, looks)) {
     throw fileWriteOutsideThreadFolder(filePath);
   }
+}
+
+/**
+ * Whether the folder a file write is renamed into is still the one the commit's looks found there:
+ * every folder of the way from the thread folder down to the write's parent was seen by them as a
+ * folder, not a link (the check before the marker went that way), and the parent's name, followed
+ * now (one status call), leads to that very folder (device and inode). The rename then lands in the
+ * folder the commit checked, wherever a link put meanwhile on the way might lead. No further look
+ * at any other name is made: a name the looks did not see answers no.
+ */
+function leadsToLookedFolder(way: FileWriteWay, looks: NameLooks): boolean {
+  if (way.way === null) return false;
+  let parent: Stats | undefined;
+  for (const folder of way.way) {
+    parent = looks.seen(folder);
+    if (parent === undefined || !parent.isDirectory()) return false;
+  }
+  if (parent === undefined) return false;
+  let now: Stats | undefined;
+  try {
+    now = statSync(way.parent, { throwIfNoEntry: false });
+  } catch {
+    return false;
+  }
+  return now?.isDirectory() === true && now.dev === parent.dev && now.ino === parent.ino;
+}
+
+/**
+ * Refuses (`THREAD_COMMIT_INVALID`) a commit's file write right before its rename unless the rename
+ * stays inside the thread's folder: the folder it goes into is still the one the commit's `looks`
+ * found when it checked the write before its marker (`leadsToLookedFolder`); else (that folder was
+ * missing then, or its name leads elsewhere now: the thread folder moved away and a link put in its
+ * place) the whole way is looked at afresh, as `assertThreadCommitFileWriteConfined` does.
+ */
+export async function assertThreadCommitFileWritePlaceable(
+  filePath: string,
+  paths: ThreadFolderPaths,
+  looks: NameLooks,
+): Promise<void> {
+  const way = fileWriteWayOf(filePath, paths);
+  if (way !== REFUSED && leadsToLookedFolder(way, looks)) return;
+  await assertThreadCommitFileWriteConfined(filePath, paths);
 }
 
 /**
