@@ -126,7 +126,7 @@ type LockConnection = {
 /** One row, read from the file: its first step opens a read, which stays open until it is ended. */
 const KEPT_READ_SQL = "SELECT count(*) FROM sqlite_schema";
 /** How long a connection stays open unused. */
-export const IDLE_CONNECTION_MS = 10_000;
+const IDLE_CONNECTION_MS = 10_000;
 let idleSweep: ReturnType<typeof setTimeout> | undefined;
 
 /** Ends the connection's kept read and closes it, which lets go of every lock it has. */
