@@ -80,9 +80,75 @@ function readNullableText(marker: Record<string, unknown>, field: string): strin
   return value;
 }
 
+/** The marker's fields, in the order they are written. */
+const MARKER_FIELDS = [
+  "schemaVersion",
+  "mutationKind",
+  "threadId",
+  "createdAt",
+  "recordPath",
+  "eventsPath",
+  "snapshotPath",
+  "indexPath",
+  "archiveSegmentPath",
+  "backupRecordText",
+  "backupEventsText",
+  "backupEventsByteLength",
+  "backupSnapshotText",
+  "backupIndexText",
+  "backupArchiveSegmentText",
+  "fileWrites",
+] as const;
+
+function isPlainValue(value: unknown): boolean {
+  return (
+    value === null ||
+    typeof value === "string" ||
+    (typeof value === "number" && Number.isFinite(value))
+  );
+}
+
+function hasKeys(value: object, keys: readonly string[]): boolean {
+  const own = Object.keys(value);
+  return own.length === keys.length && own.every((key, index) => key === keys[index]);
+}
+
+/**
+ * The marker's text made field by field, which is what the pretty JSON of a marker of the usual
+ * shape is: the backups, the bulk of it, go through the compact string writer instead of the
+ * indenting one. Undefined for any other shape.
+ */
+function serializeUsualMarker(marker: ThreadCommitMarker): string | undefined {
+  if (!hasKeys(marker, MARKER_FIELDS)) return undefined;
+  let text = "{";
+  for (const field of MARKER_FIELDS) {
+    if (field === "fileWrites") continue;
+    const value = marker[field];
+    if (!isPlainValue(value)) return undefined;
+    text += `\n  "${field}": ${JSON.stringify(value)},`;
+  }
+  const { fileWrites } = marker;
+  if (!Array.isArray(fileWrites)) return undefined;
+  if (fileWrites.length === 0) return `${text}\n  "fileWrites": []\n}\n`;
+  text += '\n  "fileWrites": [';
+  for (const [index, entry] of fileWrites.entries()) {
+    if (
+      typeof entry !== "object" ||
+      entry === null ||
+      !hasKeys(entry, ["filePath", "backupText"])
+    ) {
+      return undefined;
+    }
+    if (typeof entry.filePath !== "string" || !isPlainValue(entry.backupText)) return undefined;
+    text += `${index === 0 ? "" : ","}\n    {\n      "filePath": ${JSON.stringify(entry.filePath)},`;
+    text += `\n      "backupText": ${JSON.stringify(entry.backupText)}\n    }`;
+  }
+  return `${text}\n  ]\n}\n`;
+}
+
 /** The marker's pretty JSON text (two spaces, final newline). */
 export function serializeThreadCommitMarker(marker: ThreadCommitMarker): string {
-  return `${JSON.stringify(marker, null, 2)}\n`;
+  return serializeUsualMarker(marker) ?? `${JSON.stringify(marker, null, 2)}\n`;
 }
 
 /**
