@@ -208,6 +208,10 @@ describe("a commit's file write into a folder changed since an earlier commit, o
   const moveAway = async (folder: string) => {
     await rename(folder, `${folder}.moved`);
   };
+  const linkOutside = async (folder: string, outside: string) => {
+    await moveAway(folder);
+    await symlink(outside, folder);
+  };
   const refused = { code: "THREAD_COMMIT_INVALID", message: /不在线程目录内/ };
   type Outcome = "lands" | { code: string; message?: RegExp };
   const cases: [string, When, (folder: string, outside: string) => Promise<void>, Outcome][] = [
@@ -223,24 +227,8 @@ describe("a commit's file write into a folder changed since an earlier commit, o
       // Its staged file went away with the folder: the rename finds none, and the commit is undone.
       { code: "ENOENT" },
     ],
-    [
-      "its folder replaced by a link to a folder outside",
-      "between",
-      async (folder, outside) => {
-        await moveAway(folder);
-        await symlink(outside, folder);
-      },
-      refused,
-    ],
-    [
-      "its folder replaced by a link to a folder outside",
-      "during",
-      async (folder, outside) => {
-        await moveAway(folder);
-        await symlink(outside, folder);
-      },
-      refused,
-    ],
+    ["its folder replaced by a link to a folder outside", "between", linkOutside, refused],
+    ["its folder replaced by a link to a folder outside", "during", linkOutside, refused],
   ];
   for (const [name, when, change, outcome] of cases) {
     it(`${outcome === "lands" ? "puts the file there" : `fails with ${outcome.code}`}: ${name} ${when === "between" ? "between the commits" : "during the commit"}`, async (t) => {

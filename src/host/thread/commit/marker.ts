@@ -80,16 +80,21 @@ function readNullableText(marker: Record<string, unknown>, field: string): strin
   return value;
 }
 
-/** The marker's fields, in the order they are written. */
-const MARKER_FIELDS = [
-  "schemaVersion",
-  "mutationKind",
+/** The marker's fields that hold non-blank text. */
+const MARKER_TEXT_FIELDS = [
   "threadId",
   "createdAt",
   "recordPath",
   "eventsPath",
   "snapshotPath",
   "indexPath",
+] as const;
+
+/** The marker's fields, in the order they are written. */
+const MARKER_FIELDS = [
+  "schemaVersion",
+  "mutationKind",
+  ...MARKER_TEXT_FIELDS,
   "archiveSegmentPath",
   "backupRecordText",
   "backupEventsText",
@@ -168,14 +173,7 @@ export function parseThreadCommitMarker(value: unknown): ThreadCommitMarker {
     throw invalid("thread commit marker mutationKind 非法");
   }
   const texts: Record<string, string> = {};
-  for (const field of [
-    "threadId",
-    "createdAt",
-    "recordPath",
-    "eventsPath",
-    "snapshotPath",
-    "indexPath",
-  ] as const) {
+  for (const field of MARKER_TEXT_FIELDS) {
     const text = value[field];
     if (!isNonBlankText(text)) throw invalid(`thread commit marker ${field} 缺失`);
     texts[field] = text;
