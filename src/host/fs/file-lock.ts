@@ -176,7 +176,8 @@ function scheduleIdleSweep(): void {
 /**
  * Connections of locks not held right now, by lock path, least recently used first: a lock taken
  * again (a thread's next commit) reuses its connection instead of opening the file anew. An idle
- * connection holds no lock. Those beyond the bound are closed.
+ * connection holds the shared lock of its kept read only, which keeps no holder out. Those beyond
+ * the bound are closed.
  */
 const idleConnections = new Map<string, LockConnection>();
 const IDLE_CONNECTIONS_MAX = 128;
