@@ -1,5 +1,16 @@
 import assert from "node:assert/strict";
-import { lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import {
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -17,10 +28,53 @@ import {
 const HOLDER = fileURLToPath(new URL("./file-lock-holder.fixture.ts", import.meta.url));
 const scratch = useScratchFolder();
 
+/**
+ * A child taking the lock by an immediate transaction on a connection keeping no read (as hosts
+ * did before theirs kept one): its first word ("busy" when the lock was held, "held" when it got it
+ * at once), and its having got the lock.
+ */
+function startImmediateTaker(lockPath: string): {
+  child: ChildProcessWithoutNullStreams;
+  firstWord: Promise<string>;
+  held: Promise<void>;
+} {
+  const child = spawn(process.execPath, [HOLDER, lockPath, "immediate"]);
+  let seen = "";
+  let stderr = "";
+  const words: ((text: string) => void)[] = [];
+  const failures: ((error: Error) => void)[] = [];
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+    stderr += chunk;
+  });
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    seen += chunk;
+    for (const hear of words) hear(seen);
+  });
+  child.once("exit", (code) => {
+    for (const fail of failures) fail(new Error(`child ended (${code}): ${stderr}`));
+  });
+  const until = (test: (text: string) => string | undefined) =>
+    new Promise<string>((resolve, reject) => {
+      failures.push(reject);
+      words.push((text) => {
+        const found = test(text);
+        if (found !== undefined) resolve(found);
+      });
+    });
+  return {
+    child,
+    firstWord: until((text) =>
+      text.includes("\n") ? text.slice(0, text.indexOf("\n")) : undefined,
+    ),
+    held: until((text) => (text.includes("held\n") ? "held" : undefined)).then(() => {}),
+  };
+}
+
 describe("an advisory file lock", () => {
   const holders: [string, string[]][] = [
     ["this lock", []],
     ["an exclusive transaction, as earlier hosts held it", ["exclusive"]],
+    ["an immediate transaction on a connection keeping no read", ["immediate"]],
   ];
   for (const [name, holderArgs] of holders) {
     it(`held by another process (${name}) refuses a try and times out a wait; its death releases it`, async () => {
@@ -49,6 +103,65 @@ describe("an advisory file lock", () => {
       if (holderArgs.length === 0) assert.equal((await stat(lockPath)).mode & 0o777, 0o600);
     });
   }
+
+  it("held here after a first hold, keeps out another process taking it by an immediate transaction, which gets it once let go", async () => {
+    const lockPath = join(scratch.next("kept-read"), "x.lock");
+    (await acquireFileLock(lockPath))();
+    const release = await acquireFileLock(lockPath);
+    const other = startImmediateTaker(lockPath);
+    try {
+      assert.equal(await other.firstWord, "busy");
+      release();
+      await other.held;
+      assert.equal(await tryAcquireFileLock(lockPath), null, "the other process holds it now");
+    } finally {
+      await killChild(other.child);
+    }
+    const again = await tryAcquireFileLock(lockPath);
+    assert.notEqual(again, null);
+    again?.();
+  });
+
+  it("taken again after its file was changed by another process, locks the file now at its name", async () => {
+    const cases: [string, (lockPath: string, outside: string) => Promise<void>][] = [
+      [
+        "replaced by another file",
+        async (lockPath) => {
+          await writeFile(`${lockPath}.new`, "");
+          await rename(`${lockPath}.new`, lockPath);
+        },
+      ],
+      ["removed", (lockPath) => rm(lockPath)],
+      [
+        "replaced by a link",
+        async (lockPath, outside) => {
+          await rm(lockPath);
+          await symlink(outside, lockPath);
+        },
+      ],
+    ];
+    for (const [name, change] of cases) {
+      const lockPath = join(scratch.next("changed"), "x.lock");
+      const outside = join(scratch.next("outside"), "target");
+      (await acquireFileLock(lockPath))();
+      (await acquireFileLock(lockPath))();
+      await change(lockPath, outside);
+      // Held here: another process taking the file now at the name waits.
+      const release = await acquireFileLock(lockPath);
+      assert.ok((await lstat(lockPath)).isFile(), name);
+      const other = startImmediateTaker(lockPath);
+      try {
+        assert.equal(await other.firstWord, "busy", name);
+        release();
+        await other.held;
+        // Held there: this process, whose connection was opened on the earlier file, is kept out.
+        assert.equal(await tryAcquireFileLock(lockPath), null, name);
+      } finally {
+        await killChild(other.child);
+      }
+      await assert.rejects(readFile(outside), { code: "ENOENT" }, name);
+    }
+  });
 
   it("lets a waiter in as soon as the other process dies", async () => {
     const lockPath = join(scratch.next("waiter"), "x.lock");

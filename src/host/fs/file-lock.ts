@@ -20,8 +20,14 @@
  * a lock file is only ever opened here, and within this process one requester at a time tries it
  * (a waiting chain per lock path): waiters of this process queue without polling; waiters of other
  * processes poll, a millisecond at first and then up to 25 ms apart. A connection stays open between
- * two holds of its lock (holding nothing meanwhile), as long as the file at the name is the one it
- * was opened on.
+ * two holds of its lock, as long as the file at the name is the one it was opened on and it was used
+ * within the last ten seconds. Meanwhile it keeps a read of the file open (taken during its first
+ * hold, at no cost), and with it the file's shared lock, which every holder takes anyway and which
+ * keeps no holder of any process out: the next hold then asks for the reserved lock alone, without
+ * the shared lock's three calls, the looks for a "-journal" and a "-wal" file and the read of the
+ * header that come with a shared lock taken anew (11 calls a hold become 3). A shared lock kept so
+ * only holds back an exclusive transaction (as hosts before the immediate one took the lock), until
+ * this process has left the lock unused for those ten seconds.
  *
  * A lock file may stand in a folder that came from elsewhere (a workspace's threads folder): a
  * symbolic link, or anything else that is not a regular file, at its name is replaced by a fresh
@@ -111,12 +117,67 @@ type LockConnection = {
   ino: number;
   begin?: StatementSync;
   rollback?: StatementSync;
+  /** The read kept open between holds (a statement stepped to its one row and left there). */
+  keptRead?: Iterator<unknown>;
+  /** When its last hold ended (`Date.now()`). */
+  usedAt: number;
 };
+
+/** One row, read from the file: its first step opens a read, which stays open until it is ended. */
+const KEPT_READ_SQL = "SELECT count(*) FROM sqlite_schema";
+/** How long a connection stays open unused. */
+const IDLE_CONNECTION_MS = 10_000;
+let idleSweep: ReturnType<typeof setTimeout> | undefined;
+
+/** Ends the connection's kept read and closes it, which lets go of every lock it has. */
+function closeConnection(connection: LockConnection): void {
+  try {
+    connection.keptRead?.return?.();
+  } catch {
+    // Closing ends it too.
+  }
+  connection.db.close();
+}
+
+/**
+ * Opens the connection's kept read during a hold, when it has none: the hold's locks cover it, so
+ * it costs no call of its own. A read that cannot be opened leaves the connection as it was.
+ */
+function keepReadOpen(connection: LockConnection): void {
+  if (connection.keptRead !== undefined) return;
+  try {
+    const read = connection.db.prepare(KEPT_READ_SQL).iterate();
+    read.next();
+    connection.keptRead = read;
+  } catch {
+    // The next hold takes the shared lock anew, as a first one does.
+  }
+}
+
+/** Closes the idle connections unused for `IDLE_CONNECTION_MS`; looks again while any stays. */
+function sweepIdleConnections(): void {
+  idleSweep = undefined;
+  const now = Date.now();
+  for (const [path, connection] of idleConnections) {
+    if (now - connection.usedAt < IDLE_CONNECTION_MS) continue;
+    idleConnections.delete(path);
+    closeConnection(connection);
+  }
+  scheduleIdleSweep();
+}
+
+function scheduleIdleSweep(): void {
+  if (idleSweep !== undefined || idleConnections.size === 0) return;
+  idleSweep = setTimeout(sweepIdleConnections, IDLE_CONNECTION_MS);
+  // An idle connection never holds the process open.
+  idleSweep.unref?.();
+}
 
 /**
  * Connections of locks not held right now, by lock path, least recently used first: a lock taken
  * again (a thread's next commit) reuses its connection instead of opening the file anew. An idle
- * connection holds no lock. Those beyond the bound are closed.
+ * connection holds the shared lock of its kept read only, which keeps no holder out. Those beyond
+ * the bound are closed.
  */
 const idleConnections = new Map<string, LockConnection>();
 const IDLE_CONNECTIONS_MAX = 128;
@@ -164,17 +225,19 @@ function connectionFor(lockPath: string, bits: LockFileBits): LockConnection | t
   const idle = idleConnections.get(lockPath);
   idleConnections.delete(lockPath);
   if (idle !== undefined && idle.ino === ino) return idle;
-  idle?.db.close();
-  return { db: new DatabaseSync(lockPath, { timeout: 0 }), ino };
+  if (idle !== undefined) closeConnection(idle);
+  return { db: new DatabaseSync(lockPath, { timeout: 0 }), ino, usedAt: 0 };
 }
 
 function keepIdle(lockPath: string, connection: LockConnection): void {
+  connection.usedAt = Date.now();
   idleConnections.set(lockPath, connection);
   for (const [path, oldest] of idleConnections) {
     if (idleConnections.size <= IDLE_CONNECTIONS_MAX) break;
     idleConnections.delete(path);
-    oldest.db.close();
+    closeConnection(oldest);
   }
+  scheduleIdleSweep();
 }
 
 /**
@@ -194,6 +257,7 @@ function tryLockOnce(
         connection.begin = connection.db.prepare("BEGIN IMMEDIATE");
       }
       connection.begin.run();
+      keepReadOpen(connection);
       return connection;
     } catch (error) {
       const code = sqliteCode(error);
@@ -201,7 +265,7 @@ function tryLockOnce(
         keepIdle(lockPath, connection);
         return null;
       }
-      connection.db.close();
+      closeConnection(connection);
       // A file with other content planted at the name: nobody can hold a lock on it.
       if (code === SQLITE_NOTADB && attempt === 0) {
         unlinkSync(lockPath);
@@ -231,7 +295,7 @@ function releaseOnce(
       keepIdle(lockPath, connection);
     } catch {
       // A connection that cannot let go is closed, which lets go of its lock.
-      connection.db.close();
+      closeConnection(connection);
     } finally {
       letNextIn();
     }

@@ -19,6 +19,11 @@ export type NameLooks = {
    * failed (a file on the way, a denied folder) fails again with the same error.
    */
   lstat(path: string): Stats | undefined;
+  /**
+   * What an earlier look at `path` within the work found there, without a call: undefined when the
+   * name was not looked at (or was forgotten since), nothing stood there, or the look failed.
+   */
+  seen(path: string): Stats | undefined;
   /** Drops what was seen at `path` (the work changed it): the next look makes a call again. */
   forget(path: string): void;
   /** Drops everything seen so far. */
@@ -43,6 +48,10 @@ export function createNameLooks(): NameLooks {
       }
       if ("failure" in look) throw look.failure;
       return look.entry;
+    },
+    seen(path) {
+      const look = seen.get(resolveAbsolutePath(path));
+      return look === undefined || "failure" in look ? undefined : look.entry;
     },
     forget(path) {
       seen.delete(resolveAbsolutePath(path));

@@ -45,7 +45,7 @@ import type {
   ThreadCommitPhaseListener,
 } from "./commit-types.ts";
 import {
-  assertThreadCommitFileWriteConfined,
+  assertThreadCommitFileWritePlaceable,
   serializeThreadCommitMarker,
   THREAD_COMMIT_MARKER_SCHEMA_VERSION,
   type ThreadCommitFileWrite,
@@ -238,10 +238,12 @@ function changedFileWrites(
       kind: "replace",
       path: fileWrite.filePath,
       content: fileWrite.content,
-      // Looked at afresh right before its rename, not through the commit's looks: the folder may
-      // have been moved and a link put in its place since the commit looked, and the staged file
-      // written through that link, so only a look made now keeps the rename inside the thread.
-      beforePlace: () => assertThreadCommitFileWriteConfined(fileWrite.filePath, context.paths),
+      // Looked at again right before its rename: the folder may have been moved and a link put in
+      // its place since the commit looked, and the staged file written through that link. Its
+      // name still leading to the folder the commit's looks found keeps the rename inside the
+      // thread; anything else is looked at afresh.
+      beforePlace: () =>
+        assertThreadCommitFileWritePlaceable(fileWrite.filePath, context.paths, context.looks),
     });
   });
   return { markers, replacements };

@@ -1,5 +1,16 @@
 import assert from "node:assert/strict";
-import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { bindThreadRailInvalidationListener } from "../derived/rail-invalidation.ts";
@@ -186,6 +197,66 @@ describe("the backups of files another writer changed since this process last kn
         [marker?.backupRecordText, marker?.backupSnapshotText, marker?.backupIndexText],
         [now.record, now.snapshot, now.index],
       );
+    });
+  }
+});
+
+describe("a commit's file write into a folder changed since an earlier commit, or during it", () => {
+  // Each commit looks at the way to its files itself; within the commit, its rename goes into the
+  // folder it looked at, and a folder whose name leads elsewhere by then is looked at afresh.
+  type When = "between" | "during";
+  const moveAway = async (folder: string) => {
+    await rename(folder, `${folder}.moved`);
+  };
+  const linkOutside = async (folder: string, outside: string) => {
+    await moveAway(folder);
+    await symlink(outside, folder);
+  };
+  const refused = { code: "THREAD_COMMIT_INVALID", message: /不在线程目录内/ };
+  type Outcome = "lands" | { code: string; message?: RegExp };
+  const cases: [string, When, (folder: string, outside: string) => Promise<void>, Outcome][] = [
+    ["nothing changed", "between", async () => {}, "lands"],
+    ["its folder removed", "between", (folder) => rm(folder, { recursive: true }), "lands"],
+    [
+      "its folder replaced by another folder",
+      "during",
+      async (folder) => {
+        await moveAway(folder);
+        await mkdir(folder);
+      },
+      // Its staged file went away with the folder: the rename finds none, and the commit is undone.
+      { code: "ENOENT" },
+    ],
+    ["its folder replaced by a link to a folder outside", "between", linkOutside, refused],
+    ["its folder replaced by a link to a folder outside", "during", linkOutside, refused],
+  ];
+  for (const [name, when, change, outcome] of cases) {
+    it(`${outcome === "lands" ? "puts the file there" : `fails with ${outcome.code}`}: ${name} ${when === "between" ? "between the commits" : "during the commit"}`, async (t) => {
+      const thread = await createThread();
+      const folder = join(thread.paths.threadDir, "tool-outputs", "run-1");
+      const outside = await mkdtemp(join(tmpdir(), "cv-outside-"));
+      t.after(() => rm(outside, { recursive: true, force: true }));
+      const write = (file: string, onCommitPhase?: (phase: string) => Promise<void>) =>
+        commitThreadTruthAppendMutation({
+          ...thread,
+          deriveNextThread: keepThreadRecordAsIs(),
+          appendedEvents: makeRunEvents(thread.threadId, 1),
+          fileWrites: [{ filePath: join(folder, file), content: `${file}\n` }],
+          ...(onCommitPhase === undefined ? {} : { onCommitPhase }),
+        });
+      await write("a.json");
+      if (when === "between") await change(folder, outside);
+      const second = write("b.json", async (phase) => {
+        if (when === "during" && phase === "write_events") await change(folder, outside);
+      });
+      if (outcome === "lands") {
+        await second;
+        assert.equal(await readFile(join(folder, "b.json"), "utf8"), "b.json\n");
+      } else {
+        await assert.rejects(second, outcome);
+        await assert.rejects(readFile(join(folder, "b.json")), { code: "ENOENT" });
+      }
+      assert.deepEqual(await readdir(outside), [], "nothing lands outside");
     });
   }
 });

@@ -8,6 +8,7 @@ import {
   assertThreadCommitMarkerConfined,
   buildThreadCommitFileWriteMarkers,
   parseThreadCommitMarker,
+  serializeThreadCommitMarker,
   type ThreadCommitMarker,
 } from "./marker.ts";
 
@@ -125,6 +126,57 @@ describe("parseThreadCommitMarker", () => {
         code: "THREAD_COMMIT_INVALID",
         message,
       });
+    });
+  }
+});
+
+describe("serializeThreadCommitMarker", () => {
+  const paths = resolveThreadPaths("/ws", THREAD_ID);
+  const awkward = 'quote " backslash \\ newline \n tab \t control \u0001 lone \ud800 emoji 🧵 ∑';
+  const cases: [string, Record<string, unknown>][] = [
+    ["an append marker with one file write", validMarker(paths)],
+    [
+      "a full marker with every backup",
+      {
+        ...validMarker(paths),
+        mutationKind: "full",
+        archiveSegmentPath: "/ws/.corvane/threads/archive/x/000001.events.jsonl",
+        backupEventsText: `{"a":1}\n${awkward}`,
+        backupEventsByteLength: null,
+        backupSnapshotText: `{\n  "x": "${awkward}"\n}\n`,
+        backupIndexText: "",
+        backupArchiveSegmentText: awkward,
+        fileWrites: [],
+      },
+    ],
+    [
+      "two file writes, one with a backup",
+      {
+        ...validMarker(paths),
+        fileWrites: [
+          { filePath: "/ws/a b.md", backupText: awkward },
+          { filePath: "/ws/c.md", backupText: null },
+        ],
+      },
+    ],
+    ["a field more", { ...validMarker(paths), extra: { nested: [1, "two"] } }],
+    ["a field fewer", without(validMarker(paths), "backupIndexText")],
+    [
+      "its fields in another order",
+      { fileWrites: [], ...without(validMarker(paths), "fileWrites") },
+    ],
+    ["a field of another kind", { ...validMarker(paths), backupEventsByteLength: Number.NaN }],
+    [
+      "a file write of another shape",
+      { ...validMarker(paths), fileWrites: [{ backupText: null, filePath: "/ws/a" }] },
+    ],
+  ];
+  for (const [name, marker] of cases) {
+    it(`writes pretty JSON with a final newline: ${name}`, () => {
+      assert.equal(
+        serializeThreadCommitMarker(marker as ThreadCommitMarker),
+        `${JSON.stringify(marker, null, 2)}\n`,
+      );
     });
   }
 });

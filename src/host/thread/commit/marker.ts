@@ -5,7 +5,7 @@
  * found on disk, inside the files of the one thread the marker belongs to:
  * a workspace folder can come from anywhere, so a marker is outside input.
  */
-import { constants, lstatSync, realpathSync, type Stats } from "node:fs";
+import { constants, lstatSync, realpathSync, type Stats, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
@@ -80,9 +80,80 @@ function readNullableText(marker: Record<string, unknown>, field: string): strin
   return value;
 }
 
+/** The marker's fields that hold non-blank text. */
+const MARKER_TEXT_FIELDS = [
+  "threadId",
+  "createdAt",
+  "recordPath",
+  "eventsPath",
+  "snapshotPath",
+  "indexPath",
+] as const;
+
+/** The marker's fields, in the order they are written. */
+const MARKER_FIELDS = [
+  "schemaVersion",
+  "mutationKind",
+  ...MARKER_TEXT_FIELDS,
+  "archiveSegmentPath",
+  "backupRecordText",
+  "backupEventsText",
+  "backupEventsByteLength",
+  "backupSnapshotText",
+  "backupIndexText",
+  "backupArchiveSegmentText",
+  "fileWrites",
+] as const;
+
+function isPlainValue(value: unknown): boolean {
+  return (
+    value === null ||
+    typeof value === "string" ||
+    (typeof value === "number" && Number.isFinite(value))
+  );
+}
+
+function hasKeys(value: object, keys: readonly string[]): boolean {
+  const own = Object.keys(value);
+  return own.length === keys.length && own.every((key, index) => key === keys[index]);
+}
+
+/**
+ * The marker's text made field by field, which is what the pretty JSON of a marker of the usual
+ * shape is: the backups, the bulk of it, go through the compact string writer instead of the
+ * indenting one. Undefined for any other shape.
+ */
+function serializeUsualMarker(marker: ThreadCommitMarker): string | undefined {
+  if (!hasKeys(marker, MARKER_FIELDS)) return undefined;
+  let text = "{";
+  for (const field of MARKER_FIELDS) {
+    if (field === "fileWrites") continue;
+    const value = marker[field];
+    if (!isPlainValue(value)) return undefined;
+    text += `\n  "${field}": ${JSON.stringify(value)},`;
+  }
+  const { fileWrites } = marker;
+  if (!Array.isArray(fileWrites)) return undefined;
+  if (fileWrites.length === 0) return `${text}\n  "fileWrites": []\n}\n`;
+  text += '\n  "fileWrites": [';
+  for (const [index, entry] of fileWrites.entries()) {
+    if (
+      typeof entry !== "object" ||
+      entry === null ||
+      !hasKeys(entry, ["filePath", "backupText"])
+    ) {
+      return undefined;
+    }
+    if (typeof entry.filePath !== "string" || !isPlainValue(entry.backupText)) return undefined;
+    text += `${index === 0 ? "" : ","}\n    {\n      "filePath": ${JSON.stringify(entry.filePath)},`;
+    text += `\n      "backupText": ${JSON.stringify(entry.backupText)}\n    }`;
+  }
+  return `${text}\n  ]\n}\n`;
+}
+
 /** The marker's pretty JSON text (two spaces, final newline). */
 export function serializeThreadCommitMarker(marker: ThreadCommitMarker): string {
-  return `${JSON.stringify(marker, null, 2)}\n`;
+  return serializeUsualMarker(marker) ?? `${JSON.stringify(marker, null, 2)}\n`;
 }
 
 /**
@@ -102,14 +173,7 @@ export function parseThreadCommitMarker(value: unknown): ThreadCommitMarker {
     throw invalid("thread commit marker mutationKind 非法");
   }
   const texts: Record<string, string> = {};
-  for (const field of [
-    "threadId",
-    "createdAt",
-    "recordPath",
-    "eventsPath",
-    "snapshotPath",
-    "indexPath",
-  ] as const) {
+  for (const field of MARKER_TEXT_FIELDS) {
     const text = value[field];
     if (!isNonBlankText(text)) throw invalid(`thread commit marker ${field} 缺失`);
     texts[field] = text;
@@ -428,6 +492,48 @@ export async function assertThreadCommitFileWriteConfined(
   if (!isPathInsideThreadFolder(filePath, paths, looks)) {
     throw fileWriteOutsideThreadFolder(filePath);
   }
+}
+
+/**
+ * Whether the folder a file write is renamed into is still the one the commit's looks found there:
+ * every folder of the way from the thread folder down to the write's parent was seen by them as a
+ * folder, not a link (the check before the marker went that way), and the parent's name, followed
+ * now (one status call), leads to that very folder (device and inode). The rename then lands in the
+ * folder the commit checked, wherever a link put meanwhile on the way might lead. No further look
+ * at any other name is made: a name the looks did not see answers no.
+ */
+function leadsToLookedFolder(way: FileWriteWay, looks: NameLooks): boolean {
+  if (way.way === null) return false;
+  let parent: Stats | undefined;
+  for (const folder of way.way) {
+    parent = looks.seen(folder);
+    if (parent === undefined || !parent.isDirectory()) return false;
+  }
+  if (parent === undefined) return false;
+  let now: Stats | undefined;
+  try {
+    now = statSync(way.parent, { throwIfNoEntry: false });
+  } catch {
+    return false;
+  }
+  return now?.isDirectory() === true && now.dev === parent.dev && now.ino === parent.ino;
+}
+
+/**
+ * Refuses (`THREAD_COMMIT_INVALID`) a commit's file write right before its rename unless the rename
+ * stays inside the thread's folder: the folder it goes into is still the one the commit's `looks`
+ * found when it checked the write before its marker (`leadsToLookedFolder`); else (that folder was
+ * missing then, or its name leads elsewhere now: the thread folder moved away and a link put in its
+ * place) the whole way is looked at afresh, as `assertThreadCommitFileWriteConfined` does.
+ */
+export async function assertThreadCommitFileWritePlaceable(
+  filePath: string,
+  paths: ThreadFolderPaths,
+  looks: NameLooks,
+): Promise<void> {
+  const way = fileWriteWayOf(filePath, paths);
+  if (way !== REFUSED && leadsToLookedFolder(way, looks)) return;
+  await assertThreadCommitFileWriteConfined(filePath, paths);
 }
 
 /**
