@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readlinkSync } from "node:fs";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -155,17 +155,24 @@ describe("read_file", () => {
     await file("closed.txt", "text");
     await file("closed.png", "not really");
     const read = buildReadFileTool(home.runtime);
-    const open = () => readdirSync("/proc/self/fd").length;
-    const before = open();
+    // Only descriptors that lead to the files read count: others of the process come and go.
+    const open = () =>
+      readdirSync("/proc/self/fd").filter((fd) => {
+        try {
+          return /closed\.(txt|png)$/.test(readlinkSync(`/proc/self/fd/${fd}`));
+        } catch {
+          return false;
+        }
+      }).length;
     for (let round = 0; round < 20; round += 1) {
       assert.equal((await callTool(read, { path: "closed.txt" })).content, "text");
       assert.equal((await callTool(read, { path: "closed.png" })).textReadable, false);
     }
     // The closes run on the thread pool after each answer; they end within a few trips.
-    for (let wait = 0; wait < 1000 && open() > before; wait += 1) {
+    for (let wait = 0; wait < 1000 && open() > 0; wait += 1) {
       await new Promise((done) => setTimeout(done, 1));
     }
-    assert.equal(open(), before);
+    assert.equal(open(), 0);
   });
 
   it("judges samples by their share of control characters", () => {
