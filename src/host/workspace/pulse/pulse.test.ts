@@ -94,6 +94,95 @@ describe("WorkspacePulse.collect", () => {
     assert.equal((await collect()).workspacePulseHint, undefined);
   });
 
+  type StoredSnapshot = {
+    baselineComplete: boolean;
+    workspacePath: string;
+    entries: Record<string, { path: string; size: number }>;
+  };
+  const rewrites: {
+    name: string;
+    rewrite: (stored: StoredSnapshot) => StoredSnapshot;
+    hint: string | undefined;
+  }[] = [
+    {
+      name: "entries out of order",
+      rewrite: (stored) => ({
+        ...stored,
+        entries: Object.fromEntries(Object.entries(stored.entries).reverse()),
+      }),
+      hint: undefined,
+    },
+    {
+      name: "an unfinished baseline",
+      rewrite: (stored) => ({ ...stored, baselineComplete: false }),
+      hint: undefined,
+    },
+    {
+      name: "an entry of another size",
+      rewrite: (stored) => ({
+        ...stored,
+        entries: {
+          ...stored.entries,
+          "notes/a.md": {
+            ...(stored.entries["notes/a.md"] as { path: string; size: number }),
+            size: 9,
+          },
+        },
+      }),
+      hint: "[Workspace Pulse]\n- Modified note: notes/a.md",
+    },
+    {
+      name: "an entry stored under another path",
+      rewrite: (stored) => ({
+        ...stored,
+        entries: {
+          ...stored.entries,
+          "notes/a.md": {
+            ...(stored.entries["notes/a.md"] as { path: string; size: number }),
+            path: "notes/z.md",
+          },
+        },
+      }),
+      hint: "[Workspace Pulse]\n- Deleted note: notes/z.md",
+    },
+    {
+      name: "one entry more",
+      rewrite: (stored) => ({
+        ...stored,
+        entries: {
+          ...stored.entries,
+          "notes/gone.md": {
+            ...(stored.entries["notes/a.md"] as { path: string; size: number }),
+            path: "notes/gone.md",
+          },
+        },
+      }),
+      hint: "[Workspace Pulse]\n- Deleted note: notes/gone.md",
+    },
+  ];
+  for (const { name, rewrite, hint } of rewrites) {
+    it(`stores what it found again when the stored snapshot holds ${name}`, async () => {
+      const workspacePath = scratch.next("restored");
+      const configRootPath = scratch.next("config");
+      await mkdir(join(workspacePath, "notes"), { recursive: true });
+      await writeFile(join(workspacePath, "notes", "a.md"), "a");
+      await writeFile(join(workspacePath, "notes", "b.md"), "b");
+      const collect = () =>
+        WorkspacePulse.collect({ workspacePath, configRootPath, timeoutMs: 10_000 });
+      const snapshotPath = resolveWorkspacePulseSnapshotPath(configRootPath, workspacePath);
+      await collect();
+      const found = await readFile(snapshotPath, "utf8");
+      const stored = JSON.parse(found) as StoredSnapshot;
+      await writeFile(snapshotPath, `${JSON.stringify(rewrite(stored), null, 2)}\n`);
+      assert.equal((await collect()).workspacePulseHint, hint);
+      const again = JSON.parse(await readFile(snapshotPath, "utf8")) as StoredSnapshot;
+      assert.deepEqual(Object.keys(again.entries), Object.keys(stored.entries));
+      assert.deepEqual(again.entries, stored.entries);
+      assert.equal(again.baselineComplete, true);
+      assert.equal((await collect()).workspacePulseHint, undefined);
+    });
+  }
+
   for (const gate of ["resolves", "rejects"] as const) {
     it(`stores a snapshot held behind a gate only once the gate resolves (gate ${gate})`, async () => {
       const workspacePath = scratch.next(`gated-${gate}`);

@@ -314,8 +314,9 @@ async function scanWorkspacePulse(
       resolveTimeout(copyState(state));
     }, timeoutMs);
   });
+  // A scan that ended before its time is given as it stands: nothing changes it any more.
   const scan = runWorkspacePulseScan(workspacePath, state, limits, controller.signal).then(
-    () => copyState(state),
+    () => (timedOut ? copyState(state) : state),
     (error: unknown) => {
       if (timedOut) {
         console.warn("[workspace-pulse] scan settled after timeout/error", error);
@@ -329,6 +330,29 @@ async function scanWorkspacePulse(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Whether a whole scan found just what a complete stored snapshot of the same folder holds, in
+ * the stored order: then the run has nothing to tell and nothing to store, and the merge, its
+ * sort and the diff would only make the stored snapshot again.
+ */
+function scanMatchesStored(
+  scan: ScanState,
+  previous: WorkspacePulseSnapshot | null,
+  workspacePath: string,
+): boolean {
+  if (scan.partial || previous === null || previous.baselineComplete !== true) return false;
+  if (previous.workspacePath !== workspacePath) return false;
+  const paths = Object.keys(previous.entries);
+  if (paths.length !== scan.entries.size) return false;
+  for (let index = 0; index < paths.length; index += 1) {
+    const path = paths[index] as string;
+    const entry = previous.entries[path] as WorkspacePulseEntry;
+    if (!sameEntry(scan.entries.get(path), entry)) return false;
+    if (index > 0 && TEXT_COLLATOR.compare(paths[index - 1] as string, path) > 0) return false;
+  }
+  return true;
 }
 
 function mergeWorkspacePulseSnapshot(
@@ -494,6 +518,9 @@ export const WorkspacePulse = {
         },
         input.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       );
+      if (scanMatchesStored(scan, previous, workspacePath)) {
+        return { partial: false, warnings: scan.warnings };
+      }
       const next = mergeWorkspacePulseSnapshot(
         scan,
         previous,
