@@ -179,6 +179,9 @@ describe("soul hint", { skip: gitSkip }, () => {
     assert.deepEqual(await seen(), { agents: true, tools: true });
   });
 
+  /** Rewrites the file with `from` replaced by `to`, as another process would. */
+  const replaceIn = async (path: string, from: string, to: string) =>
+    writeFile(path, (await readFile(path, "utf8")).replaceAll(from, to));
   const changes: [
     string,
     (paths: Awaited<ReturnType<typeof workspace>>) => Promise<void>,
@@ -196,29 +199,23 @@ describe("soul hint", { skip: gitSkip }, () => {
     ],
     [
       "the role manifest",
-      async (paths) => {
-        const manifestPath = join(paths.roleDir, "corvane.role.toml");
-        const manifest = await readFile(manifestPath, "utf8");
-        await writeFile(manifestPath, manifest.replaceAll('"ruff"', '"black"'));
-      },
+      (paths) => replaceIn(join(paths.roleDir, "corvane.role.toml"), '"ruff"', '"black"'),
       "- black: first probe",
     ],
     [
       "the member's name",
-      async (paths) => {
-        const membersPath = join(paths.workspacePath, ".corvane", "members.json");
-        const members = await readFile(membersPath, "utf8");
-        await writeFile(membersPath, members.replace('"Quill"', '"Nib"'));
-      },
+      (paths) =>
+        replaceIn(join(paths.workspacePath, ".corvane", "members.json"), '"Quill"', '"Nib"'),
       "Member name: Nib.",
     ],
     [
       "the workspace title",
-      async (paths) => {
-        const recordPath = join(paths.workspacePath, ".corvane", "workspace.json");
-        const record = await readFile(recordPath, "utf8");
-        await writeFile(recordPath, record.replace('"Soul Room"', '"Word Room"'));
-      },
+      (paths) =>
+        replaceIn(
+          join(paths.workspacePath, ".corvane", "workspace.json"),
+          '"Soul Room"',
+          '"Word Room"',
+        ),
       "- Workspace: Word Room.",
     ],
     [

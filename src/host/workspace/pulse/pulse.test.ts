@@ -67,15 +67,21 @@ describe("WorkspacePulse.collect", () => {
     assert.equal((await collect()).workspacePulseHint, undefined);
   });
 
-  it("compares with the stored snapshot as it now stands after another writer changed it", async () => {
-    const workspacePath = scratch.next("rewritten");
+  /** A workspace of two notes, with its collect and the path of its stored snapshot. */
+  async function twoNotes(name: string) {
+    const workspacePath = scratch.next(name);
     const configRootPath = scratch.next("config");
     await mkdir(join(workspacePath, "notes"), { recursive: true });
     await writeFile(join(workspacePath, "notes", "a.md"), "a");
     await writeFile(join(workspacePath, "notes", "b.md"), "b");
-    const collect = () =>
-      WorkspacePulse.collect({ workspacePath, configRootPath, timeoutMs: 10_000 });
-    const snapshotPath = resolveWorkspacePulseSnapshotPath(configRootPath, workspacePath);
+    return {
+      collect: () => WorkspacePulse.collect({ workspacePath, configRootPath, timeoutMs: 10_000 }),
+      snapshotPath: resolveWorkspacePulseSnapshotPath(configRootPath, workspacePath),
+    };
+  }
+
+  it("compares with the stored snapshot as it now stands after another writer changed it", async () => {
+    const { collect, snapshotPath } = await twoNotes("rewritten");
     await collect();
     assert.equal((await collect()).workspacePulseHint, undefined);
     const stored = JSON.parse(await readFile(snapshotPath, "utf8"));
@@ -99,6 +105,16 @@ describe("WorkspacePulse.collect", () => {
     workspacePath: string;
     entries: Record<string, { path: string; size: number }>;
   };
+  /** The stored snapshot with the entry at `key` made of note a's with `change` over it. */
+  const withEntry =
+    (key: string, change: Partial<{ path: string; size: number }>) =>
+    (stored: StoredSnapshot): StoredSnapshot => ({
+      ...stored,
+      entries: {
+        ...stored.entries,
+        [key]: { ...(stored.entries["notes/a.md"] as { path: string; size: number }), ...change },
+      },
+    });
   const rewrites: {
     name: string;
     rewrite: (stored: StoredSnapshot) => StoredSnapshot;
@@ -119,57 +135,23 @@ describe("WorkspacePulse.collect", () => {
     },
     {
       name: "an entry of another size",
-      rewrite: (stored) => ({
-        ...stored,
-        entries: {
-          ...stored.entries,
-          "notes/a.md": {
-            ...(stored.entries["notes/a.md"] as { path: string; size: number }),
-            size: 9,
-          },
-        },
-      }),
+      rewrite: withEntry("notes/a.md", { size: 9 }),
       hint: "[Workspace Pulse]\n- Modified note: notes/a.md",
     },
     {
       name: "an entry stored under another path",
-      rewrite: (stored) => ({
-        ...stored,
-        entries: {
-          ...stored.entries,
-          "notes/a.md": {
-            ...(stored.entries["notes/a.md"] as { path: string; size: number }),
-            path: "notes/z.md",
-          },
-        },
-      }),
+      rewrite: withEntry("notes/a.md", { path: "notes/z.md" }),
       hint: "[Workspace Pulse]\n- Deleted note: notes/z.md",
     },
     {
       name: "one entry more",
-      rewrite: (stored) => ({
-        ...stored,
-        entries: {
-          ...stored.entries,
-          "notes/gone.md": {
-            ...(stored.entries["notes/a.md"] as { path: string; size: number }),
-            path: "notes/gone.md",
-          },
-        },
-      }),
+      rewrite: withEntry("notes/gone.md", { path: "notes/gone.md" }),
       hint: "[Workspace Pulse]\n- Deleted note: notes/gone.md",
     },
   ];
   for (const { name, rewrite, hint } of rewrites) {
     it(`stores what it found again when the stored snapshot holds ${name}`, async () => {
-      const workspacePath = scratch.next("restored");
-      const configRootPath = scratch.next("config");
-      await mkdir(join(workspacePath, "notes"), { recursive: true });
-      await writeFile(join(workspacePath, "notes", "a.md"), "a");
-      await writeFile(join(workspacePath, "notes", "b.md"), "b");
-      const collect = () =>
-        WorkspacePulse.collect({ workspacePath, configRootPath, timeoutMs: 10_000 });
-      const snapshotPath = resolveWorkspacePulseSnapshotPath(configRootPath, workspacePath);
+      const { collect, snapshotPath } = await twoNotes("restored");
       await collect();
       const found = await readFile(snapshotPath, "utf8");
       const stored = JSON.parse(found) as StoredSnapshot;
