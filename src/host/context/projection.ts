@@ -239,22 +239,22 @@ export async function buildThreadContextProjection(
   const branchId = requireBranchId(input.branchId);
 
   const events = input.recentEvents;
-  await pause?.();
+  if (pause !== undefined) await pause();
   const cut =
     input.segmentCut ?? cutThreadContextSegment(events, branchId, input.snapshot?.contextState);
   const { boundary } = cut;
   // What is kept with a journal's list (or with its slices from the same start) serves it.
   const segment = cut.segmentStart === 0 ? events : sliceEventList(events, cut.segmentStart);
-  await pause?.();
+  if (pause !== undefined) await pause();
   const { steps, turnSources } = splitModelVisibleEvents(segment, branchId);
-  await pause?.();
+  if (pause !== undefined) await pause();
   // Steps of a journal's read cache are events that never change: their records are kept.
   const kept = eventListOriginOf(events as readonly ThreadEventRecord[]) !== undefined;
   const ledgers =
     pause === undefined
       ? deriveSegmentStepLedgers(steps, kept)
       : await deriveSegmentStepLedgersPausing(steps, pause, PAUSE_EVERY, kept);
-  await pause?.();
+  if (pause !== undefined) await pause();
 
   let turns: ProjectionTurnRecord[] = [];
   if (boundary !== undefined) {
@@ -287,7 +287,7 @@ export async function buildThreadContextProjection(
     turns.push({ role: "system", text: renderStaleArtifactRefsText(refs.stale), at: now });
   }
 
-  await pause?.();
+  if (pause !== undefined) await pause();
   const packed = packThreadProjectionContext({
     turnHistory: turns,
     stepLedger: ledgers.sweptLedger,
@@ -297,7 +297,7 @@ export async function buildThreadContextProjection(
     turnListBound: boundProjectionTurnList,
     stepLedgerChars: estimateSegmentStepLedgerChars,
   });
-  await pause?.();
+  if (pause !== undefined) await pause();
   const recentEvents = selectLastModelVisibleEvents(
     events,
     branchId,

@@ -27,6 +27,26 @@ describe("capability tokens", () => {
       true,
     );
     assert.equal(providerModelHasCapability({ capabilities: undefined, capability: "x" }), false);
+    const cases: [unknown, string, boolean][] = [
+      [[7, null, " Image_Generate "], "image.generate", true],
+      [["pdf", "tool_call"], "TOOL-CALL", true],
+      [["", "  "], " ", false],
+      [["image-input"], "image_input", false],
+      [[{ toString: () => "pdf" }], "pdf", false],
+    ];
+    for (const [capabilities, capability, held] of cases) {
+      assert.equal(
+        providerModelHasCapability({ capabilities, capability }),
+        held,
+        `${JSON.stringify(capabilities)} ${capability}`,
+      );
+      assert.equal(
+        normalizeProviderModelCapabilities(capabilities).includes(
+          normalizeProviderModelCapabilities([capability])[0] ?? "",
+        ),
+        held,
+      );
+    }
   });
 
   test("only sources with a facts partition of their own name one", () => {

@@ -80,14 +80,23 @@ export function normalizeProviderModelCapabilities(value: unknown): string[] {
   return [...seen];
 }
 
-/** Whether the normalised list holds the normalised capability. */
+/**
+ * Whether the normalised list holds the normalised capability: whether a text entry normalises to
+ * it, looked for without making the list (every run and round asks several times).
+ */
 export function providerModelHasCapability(input: {
   capabilities: unknown;
   capability: string;
 }): boolean {
   if (!Array.isArray(input.capabilities)) return false;
   const wanted = normalizeProviderCapabilityToken(input.capability);
-  return normalizeProviderModelCapabilities(input.capabilities).includes(wanted);
+  if (wanted === "") return false;
+  for (const entry of input.capabilities) {
+    if (typeof entry === "string" && normalizeProviderCapabilityToken(entry) === wanted) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /**

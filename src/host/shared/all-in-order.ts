@@ -4,17 +4,38 @@
  * the first to happen.
  */
 
-/** The values of `promises`, which run side by side; a failure is the first one in order. */
-export async function allInOrder<T extends readonly unknown[]>(
+/**
+ * The values of `promises`, which run side by side; a failure is the first one in order. Each
+ * promise is followed by one reaction, and the values are given once the last has settled.
+ */
+export function allInOrder<T extends readonly unknown[]>(
   promises: {
     readonly [K in keyof T]: Promise<T[K]>;
   },
 ): Promise<T> {
-  const outcomes = await Promise.allSettled(promises);
-  const values: unknown[] = [];
-  for (const outcome of outcomes) {
-    if (outcome.status === "rejected") throw outcome.reason;
-    values.push(outcome.value);
+  const count = promises.length;
+  const values: unknown[] = new Array(count);
+  const failures: (undefined | { reason: unknown })[] = new Array(count);
+  let left = count;
+  if (left === 0) return Promise.resolve(values as unknown as T);
+  const { promise, resolve, reject } = Promise.withResolvers<T>();
+  const settle = () => {
+    left -= 1;
+    if (left > 0) return;
+    for (const failure of failures) if (failure !== undefined) return reject(failure.reason);
+    resolve(values as unknown as T);
+  };
+  for (let index = 0; index < count; index += 1) {
+    Promise.resolve(promises[index] as Promise<unknown>).then(
+      (value) => {
+        values[index] = value;
+        settle();
+      },
+      (reason: unknown) => {
+        failures[index] = { reason };
+        settle();
+      },
+    );
   }
-  return values as unknown as T;
+  return promise;
 }

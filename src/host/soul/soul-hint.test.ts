@@ -2,6 +2,8 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { commitMemory } from "../memory/repository/commit.ts";
+import { readMemoryHeadVersion } from "../memory/repository/published.ts";
 import {
   NONE_ENVIRONMENT,
   VALID_ROLE_TOP,
@@ -176,6 +178,79 @@ describe("soul hint", { skip: gitSkip }, () => {
     await writeFile(manifestPath, manifest);
     assert.deepEqual(await seen(), { agents: true, tools: true });
   });
+
+  /** Rewrites the file with `from` replaced by `to`, as another process would. */
+  const replaceIn = async (path: string, from: string, to: string) =>
+    writeFile(path, (await readFile(path, "utf8")).replaceAll(from, to));
+  const changes: [
+    string,
+    (paths: Awaited<ReturnType<typeof workspace>>) => Promise<void>,
+    string,
+  ][] = [
+    [
+      "AGENTS.md",
+      (paths) => writeFile(join(paths.workspacePath, "AGENTS.md"), "Be kind.\n"),
+      "Be kind.",
+    ],
+    [
+      "role.md",
+      (paths) => writeFile(join(paths.roleDir, "role.md"), "---\ntitle: Writer\n---\nYou rewrite."),
+      "You rewrite.",
+    ],
+    [
+      "the role manifest",
+      (paths) => replaceIn(join(paths.roleDir, "corvane.role.toml"), '"ruff"', '"black"'),
+      "- black: first probe",
+    ],
+    [
+      "the member's name",
+      (paths) =>
+        replaceIn(join(paths.workspacePath, ".corvane", "members.json"), '"Quill"', '"Nib"'),
+      "Member name: Nib.",
+    ],
+    [
+      "the workspace title",
+      (paths) =>
+        replaceIn(
+          join(paths.workspacePath, ".corvane", "workspace.json"),
+          '"Soul Room"',
+          '"Word Room"',
+        ),
+      "- Workspace: Word Room.",
+    ],
+    [
+      "the workspace memory",
+      async (paths) => {
+        const locator = { appSupportPath: paths.appSupportPath, workspaceUid: "ws-soul" };
+        await commitMemory({
+          ...locator,
+          baseVersion: await readMemoryHeadVersion(locator),
+          content: "Tea at four.\n",
+          reason: "test",
+        });
+      },
+      "Tea at four.",
+    ],
+  ];
+  for (const [what, change, shown] of changes) {
+    it(`makes its soul anew from ${what} changed between two sends`, async (context) => {
+      context.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+      const paths = await workspace({ agents: "Be brief.\n", members: true });
+      const input = { ...paths, personaId: "writer", memberId: "m_1" };
+      const before = await estimateSoulStaticPrompt(input);
+      assert.equal((await estimateSoulStaticPrompt(input)).hint?.text, before.hint?.text);
+      assert.ok(!before.hint?.text.includes(shown), what);
+      await change(paths);
+      const after = await estimateSoulStaticPrompt(input);
+      assert.ok(after.hint?.text.includes(shown), what);
+      assert.equal(
+        after.overheadBytes - before.overheadBytes,
+        Buffer.byteLength(after.hint?.text ?? "") - Buffer.byteLength(before.hint?.text ?? ""),
+        what,
+      );
+      assert.ok((await readModelLaneSoulSystemHint(input)).includes(shown), what);
+    });
+  }
 
   it("heals a deleted workspace role.md from the global copy", async () => {
     const paths = await workspace();

@@ -320,6 +320,54 @@ function soulPathsOf(input: SoulHintInput): Readonly<SoulContextPaths> {
   return paths;
 }
 
+/**
+ * The parts a workspace's soul was last made of, by workspace, persona, member, memory version and
+ * data folder: each send makes its soul from the very texts the one before read (every file is
+ * still read, so a change shows), and then the parts, with the prompt's text and size, are those
+ * made before instead of the memory section and the hint being built and measured again.
+ */
+type KeptSoulParts = {
+  readonly agents: string;
+  readonly role: string | null;
+  readonly cliTools: string;
+  readonly context: SoulMemoryContext;
+  readonly parts: SoulParts;
+};
+
+const keptSoulParts = new Map<string, KeptSoulParts>();
+const KEPT_SOUL_PARTS_MAX = 32;
+
+function soulPartsKey(input: SoulHintInput): string {
+  return [
+    input.workspacePath,
+    input.appSupportPath,
+    input.personaId,
+    input.memberId ?? "",
+    input.memoryVersion ?? "",
+  ].join("\0");
+}
+
+/** Whether two memory contexts hold the same texts, version and workspace facts. */
+function sameMemoryContext(left: SoulMemoryContext, right: SoulMemoryContext): boolean {
+  if (left === right) return true;
+  if (
+    left.version !== right.version ||
+    left.workspaceTitle !== right.workspaceTitle ||
+    left.workspaceUid !== right.workspaceUid ||
+    left.workspace.content !== right.workspace.content ||
+    left.workspace.filePath !== right.workspace.filePath
+  ) {
+    return false;
+  }
+  if (left.member === null || right.member === null) return left.member === right.member;
+  return (
+    left.member.memberId === right.member.memberId &&
+    left.member.name === right.member.name &&
+    left.member.content === right.member.content &&
+    left.member.filePath === right.member.filePath
+  );
+}
+
 async function readSoulParts(input: SoulHintInput, heal: boolean): Promise<SoulParts> {
   const paths = soulPathsOf(input);
   const [agents, role, context] = await Promise.all([
@@ -335,8 +383,19 @@ async function readSoulParts(input: SoulHintInput, heal: boolean): Promise<SoulP
     }),
   ]);
   const cliTools = await readRoleCliToolsHint(paths);
+  const key = soulPartsKey(input);
+  const kept = keptSoulParts.get(key);
+  if (
+    kept !== undefined &&
+    kept.agents === agents &&
+    kept.role === role &&
+    kept.cliTools === cliTools &&
+    sameMemoryContext(kept.context, context)
+  ) {
+    return kept.parts;
+  }
   const memory = buildSoulMemoryPromptSection(context);
-  return {
+  const parts: SoulParts = {
     identity: context.member === null ? "" : buildMemberIdentityHint(context.member.name),
     agents,
     role: role ?? "",
@@ -346,13 +405,25 @@ async function readSoulParts(input: SoulHintInput, heal: boolean): Promise<SoulP
     overflow: memory.fixedOverflowBytes,
     context,
   };
+  if (keptSoulParts.size >= KEPT_SOUL_PARTS_MAX) keptSoulParts.clear();
+  keptSoulParts.set(key, { agents, role, cliTools, context, parts });
+  return parts;
 }
 
+/** The hint text and prompt size of parts, made once for kept parts. */
+const hintTexts = new WeakMap<SoulParts, string>();
+const overheads = new WeakMap<SoulParts, number>();
+
 function soulHintText(parts: SoulParts): string {
-  return [parts.identity, parts.agents, parts.role, parts.cliTools, parts.memory]
-    .map((part) => part.trim())
-    .filter((part) => part !== "")
-    .join("\n\n");
+  let text = hintTexts.get(parts);
+  if (text === undefined) {
+    text = [parts.identity, parts.agents, parts.role, parts.cliTools, parts.memory]
+      .map((part) => part.trim())
+      .filter((part) => part !== "")
+      .join("\n\n");
+    hintTexts.set(parts, text);
+  }
+  return text;
 }
 
 function overflowNotice(parts: SoulParts): SoulHintAsRead["overflow"] {
@@ -421,13 +492,17 @@ export async function estimateSoulStaticPrompt(
   input: Omit<SoulHintInput, "configRootPath">,
 ): Promise<SoulStaticPrompt> {
   const parts = await readSoulParts(input, false);
-  const overheadBytes =
-    utf8Length(parts.identity) +
-    utf8Length(parts.agents) +
-    utf8Length(parts.role) +
-    utf8Length(parts.cliTools) +
-    utf8Length(parts.memory) +
-    SOUL_STATIC_PROMPT_PARTS_OVERHEAD_BYTES;
+  let overheadBytes = overheads.get(parts);
+  if (overheadBytes === undefined) {
+    overheadBytes =
+      utf8Length(parts.identity) +
+      utf8Length(parts.agents) +
+      utf8Length(parts.role) +
+      utf8Length(parts.cliTools) +
+      utf8Length(parts.memory) +
+      SOUL_STATIC_PROMPT_PARTS_OVERHEAD_BYTES;
+    overheads.set(parts, overheadBytes);
+  }
   if (!parts.roleFound) return { overheadBytes };
   const overflow = overflowNotice(parts);
   return {

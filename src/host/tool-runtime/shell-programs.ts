@@ -67,11 +67,18 @@ export function ensureShellToolRuntimeReady(configRootPath: string): Promise<voi
   return ensureKilnRuntime(configRootPath);
 }
 
-export async function resolveHostShellProgram(input: {
+type HostShellProgramInput = {
   readonly configRootPath: string;
   readonly configuredShellPath: string;
   readonly findProgram?: (name: string) => string | null;
-}): Promise<string> {
+};
+
+export async function resolveHostShellProgram(input: HostShellProgramInput): Promise<string> {
+  return hostShellProgramOf(input);
+}
+
+/** `resolveHostShellProgram` as the synchronous look it is. */
+function hostShellProgramOf(input: HostShellProgramInput): string {
   const configured = normalizeOptionalString(input.configuredShellPath);
   if (configured !== "") {
     const path = resolve(configured);
@@ -91,11 +98,18 @@ export async function resolveHostShellProgram(input: {
   );
 }
 
-export async function resolveHostTmuxProgram(input: {
+type HostTmuxProgramInput = {
   readonly configRootPath: string;
   readonly envTmuxPath: string | undefined;
   readonly findProgram?: (name: string) => string | null;
-}): Promise<string> {
+};
+
+export async function resolveHostTmuxProgram(input: HostTmuxProgramInput): Promise<string> {
+  return hostTmuxProgramOf(input);
+}
+
+/** `resolveHostTmuxProgram` as the synchronous look it is. */
+function hostTmuxProgramOf(input: HostTmuxProgramInput): string {
   const shipped = (input.findProgram ?? resolveCorvaneRuntimeToolPath)("tmux");
   if (shipped !== null) return shipped;
   const override = normalizeOptionalString(input.envTmuxPath);
@@ -130,12 +144,12 @@ export async function resolveShellToolPrograms(input: {
   const settings = await (input.readSettings ?? readGlobalSettingsView)(input.configRootPath);
   // The shell and tmux are looked up in the runtime as it stands now, found once for both.
   const find = { findProgram: input.findProgram ?? createRuntimeToolFinder() };
-  const shellProgram = await resolveHostShellProgram({
+  const shellProgram = hostShellProgramOf({
     configRootPath: input.configRootPath,
     configuredShellPath: normalizeOptionalString(settings.execution.shellPath),
     ...find,
   });
-  const tmuxProgram = await resolveHostTmuxProgram({
+  const tmuxProgram = hostTmuxProgramOf({
     configRootPath: input.configRootPath,
     envTmuxPath: (input.env ?? process.env).CV_TMUX_BIN,
     ...find,

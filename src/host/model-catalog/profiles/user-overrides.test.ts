@@ -42,6 +42,17 @@ describe("user overrides path", () => {
       resolveUserOverridesPath({ configRootPath: "   " }),
       join(home, ".config", "corvane", "models", "user-overrides.json"),
     );
+    // Asked again after the home moved, and for a root relative to the working folder.
+    const other = scratch.next("home");
+    process.env.HOME = other;
+    assert.equal(
+      resolveUserOverridesPath({}),
+      join(other, ".config", "corvane", "models", "user-overrides.json"),
+    );
+    assert.equal(
+      resolveUserOverridesPath({ configRootPath: "cfg" }),
+      join(process.cwd(), "cfg", "models", "user-overrides.json"),
+    );
   });
 });
 

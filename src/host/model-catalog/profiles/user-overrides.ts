@@ -10,7 +10,7 @@
  * updates never interleave.
  */
 import { readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
@@ -30,11 +30,29 @@ export type UserModelOverrides = {
 
 export type UserOverridesLocation = { readonly configRootPath?: string | null };
 
+/**
+ * The paths made before, by absolute configuration root, or by the home `HOME` names when no
+ * root is given: every model request asks for one.
+ */
+const overridesPaths = new Map<string, string>();
+const OVERRIDES_PATHS_MAX = 64;
+
 /** "<config root>/models/user-overrides.json"; without a root, the one under the user's home. */
 export function resolveUserOverridesPath(location: UserOverridesLocation = {}): string {
   const root = location.configRootPath?.trim() ?? "";
+  const home = root === "" ? (process.env.HOME?.trim() ?? "") : "";
+  const key = root !== "" ? root : home !== "" ? `\0${home}` : "";
+  if (key !== "" && isAbsolute(root || home)) {
+    const known = overridesPaths.get(key);
+    if (known !== undefined) return known;
+  }
   const configRoot = root ? resolve(root) : resolveConfigRootPath();
-  return join(configRoot, "models", "user-overrides.json");
+  const path = join(configRoot, "models", "user-overrides.json");
+  if (key !== "" && isAbsolute(root || home)) {
+    if (overridesPaths.size >= OVERRIDES_PATHS_MAX) overridesPaths.clear();
+    overridesPaths.set(key, path);
+  }
+  return path;
 }
 
 function readFailed(path: string, error: unknown): Error {

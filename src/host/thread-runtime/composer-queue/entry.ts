@@ -36,6 +36,19 @@ function isEmptyPart(part: unknown): boolean {
   return part === null || part === undefined || (typeof part === "string" && part.trim() === "");
 }
 
+/**
+ * Whether `normalizeComposerQueueEntry` would give an entry: a delivery id and something to
+ * deliver. Told without making the entry and its copies, for a caller that needs only the answer.
+ */
+export function isComposerQueueEntryDeliverable(raw: ComposerQueueEntryInput): boolean {
+  if (trimmed(raw.deliveryId) === "") return false;
+  if (trimmed(raw.text) !== "") return true;
+  if (Array.isArray(raw.artifactRefs) && raw.artifactRefs.some((ref) => trimmed(ref) !== "")) {
+    return true;
+  }
+  return Array.isArray(raw.messageParts) && raw.messageParts.some((part) => !isEmptyPart(part));
+}
+
 /** The normalised entry, or null when it is invalid (no delivery id, or nothing to deliver). */
 export function normalizeComposerQueueEntry(
   raw: ComposerQueueEntryInput,

@@ -29,7 +29,7 @@ import { bindRefineCompactSubmit } from "../send/slash/refine-compact-submit.ts"
 import { deliverComposerPayload, TEXT_ONLY_MESSAGE } from "./deliver.ts";
 import { kickComposerQueueDrain } from "./drain.ts";
 import type { ComposerPlumbing } from "./drain-kick.ts";
-import { normalizeComposerQueueEntry } from "./entry.ts";
+import { isComposerQueueEntryDeliverable } from "./entry.ts";
 import { composerSubmitInputSchema } from "./input-schemas.ts";
 import {
   flushComposerQueueFile,
@@ -236,7 +236,7 @@ export async function submitParsedComposerInput(
   const { submission } = input;
   // What the queue would refuse (blank text and nothing attached) is refused on every path, so a
   // blank message sent to an idle thread does not start a run either.
-  if (normalizeComposerQueueEntry(submission, () => 0) === null) {
+  if (!isComposerQueueEntryDeliverable(submission)) {
     throw new ThreadStoreError("COMPOSER_QUEUE_ENTRY_INVALID", ENTRY_INVALID_MESSAGE);
   }
   requireThreadCompactionPort().cancelThreadIdleCompaction(input, "composer-submitted");

@@ -67,15 +67,21 @@ describe("WorkspacePulse.collect", () => {
     assert.equal((await collect()).workspacePulseHint, undefined);
   });
 
-  it("compares with the stored snapshot as it now stands after another writer changed it", async () => {
-    const workspacePath = scratch.next("rewritten");
+  /** A workspace of two notes, with its collect and the path of its stored snapshot. */
+  async function twoNotes(name: string) {
+    const workspacePath = scratch.next(name);
     const configRootPath = scratch.next("config");
     await mkdir(join(workspacePath, "notes"), { recursive: true });
     await writeFile(join(workspacePath, "notes", "a.md"), "a");
     await writeFile(join(workspacePath, "notes", "b.md"), "b");
-    const collect = () =>
-      WorkspacePulse.collect({ workspacePath, configRootPath, timeoutMs: 10_000 });
-    const snapshotPath = resolveWorkspacePulseSnapshotPath(configRootPath, workspacePath);
+    return {
+      collect: () => WorkspacePulse.collect({ workspacePath, configRootPath, timeoutMs: 10_000 }),
+      snapshotPath: resolveWorkspacePulseSnapshotPath(configRootPath, workspacePath),
+    };
+  }
+
+  it("compares with the stored snapshot as it now stands after another writer changed it", async () => {
+    const { collect, snapshotPath } = await twoNotes("rewritten");
     await collect();
     assert.equal((await collect()).workspacePulseHint, undefined);
     const stored = JSON.parse(await readFile(snapshotPath, "utf8"));
@@ -93,6 +99,71 @@ describe("WorkspacePulse.collect", () => {
     assert.equal((await collect()).workspacePulseHint, undefined);
     assert.equal((await collect()).workspacePulseHint, undefined);
   });
+
+  type StoredSnapshot = {
+    baselineComplete: boolean;
+    workspacePath: string;
+    entries: Record<string, { path: string; size: number }>;
+  };
+  /** The stored snapshot with the entry at `key` made of note a's with `change` over it. */
+  const withEntry =
+    (key: string, change: Partial<{ path: string; size: number }>) =>
+    (stored: StoredSnapshot): StoredSnapshot => ({
+      ...stored,
+      entries: {
+        ...stored.entries,
+        [key]: { ...(stored.entries["notes/a.md"] as { path: string; size: number }), ...change },
+      },
+    });
+  const rewrites: {
+    name: string;
+    rewrite: (stored: StoredSnapshot) => StoredSnapshot;
+    hint: string | undefined;
+  }[] = [
+    {
+      name: "entries out of order",
+      rewrite: (stored) => ({
+        ...stored,
+        entries: Object.fromEntries(Object.entries(stored.entries).reverse()),
+      }),
+      hint: undefined,
+    },
+    {
+      name: "an unfinished baseline",
+      rewrite: (stored) => ({ ...stored, baselineComplete: false }),
+      hint: undefined,
+    },
+    {
+      name: "an entry of another size",
+      rewrite: withEntry("notes/a.md", { size: 9 }),
+      hint: "[Workspace Pulse]\n- Modified note: notes/a.md",
+    },
+    {
+      name: "an entry stored under another path",
+      rewrite: withEntry("notes/a.md", { path: "notes/z.md" }),
+      hint: "[Workspace Pulse]\n- Deleted note: notes/z.md",
+    },
+    {
+      name: "one entry more",
+      rewrite: withEntry("notes/gone.md", { path: "notes/gone.md" }),
+      hint: "[Workspace Pulse]\n- Deleted note: notes/gone.md",
+    },
+  ];
+  for (const { name, rewrite, hint } of rewrites) {
+    it(`stores what it found again when the stored snapshot holds ${name}`, async () => {
+      const { collect, snapshotPath } = await twoNotes("restored");
+      await collect();
+      const found = await readFile(snapshotPath, "utf8");
+      const stored = JSON.parse(found) as StoredSnapshot;
+      await writeFile(snapshotPath, `${JSON.stringify(rewrite(stored), null, 2)}\n`);
+      assert.equal((await collect()).workspacePulseHint, hint);
+      const again = JSON.parse(await readFile(snapshotPath, "utf8")) as StoredSnapshot;
+      assert.deepEqual(Object.keys(again.entries), Object.keys(stored.entries));
+      assert.deepEqual(again.entries, stored.entries);
+      assert.equal(again.baselineComplete, true);
+      assert.equal((await collect()).workspacePulseHint, undefined);
+    });
+  }
 
   for (const gate of ["resolves", "rejects"] as const) {
     it(`stores a snapshot held behind a gate only once the gate resolves (gate ${gate})`, async () => {

@@ -108,6 +108,33 @@ export function resolveWorkspacePulseSnapshotPath(
   return path;
 }
 
+/** A workspace folder as the scan looks at it: resolved, with the paths of its well-known places. */
+type PulsePlaces = {
+  readonly workspacePath: string;
+  readonly folders: readonly { readonly name: string; readonly path: string }[];
+  readonly files: readonly { readonly name: string; readonly path: string }[];
+};
+
+/** By absolute workspace path as given: each run of a workspace looks at the same places. */
+const knownPlaces = new Map<string, PulsePlaces>();
+
+function placesOf(workspacePath: string): PulsePlaces {
+  const known = knownPlaces.get(workspacePath);
+  if (known !== undefined) return known;
+  const resolved = resolve(workspacePath);
+  const places: PulsePlaces = {
+    workspacePath: resolved,
+    folders: SCAN_DIRECTORIES.map((name) => ({ name, path: join(resolved, name) })),
+    files: SCAN_FILES.map((name) => ({ name, path: join(resolved, name) })),
+  };
+  // A relative path is resolved anew each time: it depends on the working folder of the moment.
+  if (isAbsolute(workspacePath)) {
+    if (knownPlaces.size >= MAX_KNOWN_SNAPSHOT_PATHS) knownPlaces.clear();
+    knownPlaces.set(workspacePath, places);
+  }
+  return places;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -130,7 +157,10 @@ async function readWorkspacePulseSnapshot(
     if (parsed === null) return null;
     snapshot = parsedSnapshots.keep(path, text, parsed);
   }
-  return resolve(snapshot.workspacePath) === workspacePath ? snapshot : null;
+  return snapshot.workspacePath === workspacePath ||
+    resolve(snapshot.workspacePath) === workspacePath
+    ? snapshot
+    : null;
 }
 
 /** The snapshot stored in `text`, or null when it is no snapshot of this version. */
@@ -256,15 +286,15 @@ function lookAtTopLevel(path: string, state: ScanState): Stats | null {
 }
 
 async function runWorkspacePulseScan(
-  workspacePath: string,
+  places: PulsePlaces,
   state: ScanState,
   limits: ScanLimits,
   signal: AbortSignal,
 ): Promise<void> {
-  for (const name of SCAN_DIRECTORIES) {
+  const { workspacePath } = places;
+  for (const { name, path: folder } of places.folders) {
     if (signal.aborted) return;
     const partition = `${name}/`;
-    const folder = join(workspacePath, name);
     const info = lookAtTopLevel(folder, state);
     if (info === null || !info.isDirectory() || info.isSymbolicLink()) {
       state.completePartitions.add(partition);
@@ -273,9 +303,9 @@ async function runWorkspacePulseScan(
     await scanDirectory(workspacePath, folder, 1, partition, state, limits, signal);
     if (!signal.aborted && !state.partial) state.completePartitions.add(partition);
   }
-  for (const name of SCAN_FILES) {
+  for (const { name, path } of places.files) {
     if (signal.aborted) return;
-    const info = lookAtTopLevel(join(workspacePath, name), state);
+    const info = lookAtTopLevel(path, state);
     if (info !== null && (info.isFile() || info.isSymbolicLink()))
       state.entries.set(name, entryOf(info, name, name));
     state.completePartitions.add(name);
@@ -292,7 +322,7 @@ function copyState(state: ScanState): ScanState {
 }
 
 async function scanWorkspacePulse(
-  workspacePath: string,
+  places: PulsePlaces,
   limits: ScanLimits,
   timeoutMs: number,
 ): Promise<ScanState> {
@@ -314,8 +344,9 @@ async function scanWorkspacePulse(
       resolveTimeout(copyState(state));
     }, timeoutMs);
   });
-  const scan = runWorkspacePulseScan(workspacePath, state, limits, controller.signal).then(
-    () => copyState(state),
+  // A scan that ended before its time is given as it stands: nothing changes it any more.
+  const scan = runWorkspacePulseScan(places, state, limits, controller.signal).then(
+    () => (timedOut ? copyState(state) : state),
     (error: unknown) => {
       if (timedOut) {
         console.warn("[workspace-pulse] scan settled after timeout/error", error);
@@ -329,6 +360,29 @@ async function scanWorkspacePulse(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Whether a whole scan found just what a complete stored snapshot of the same folder holds, in
+ * the stored order: then the run has nothing to tell and nothing to store, and the merge, its
+ * sort and the diff would only make the stored snapshot again.
+ */
+function scanMatchesStored(
+  scan: ScanState,
+  previous: WorkspacePulseSnapshot | null,
+  workspacePath: string,
+): boolean {
+  if (scan.partial || previous === null || previous.baselineComplete !== true) return false;
+  if (previous.workspacePath !== workspacePath) return false;
+  const paths = Object.keys(previous.entries);
+  if (paths.length !== scan.entries.size) return false;
+  for (let index = 0; index < paths.length; index += 1) {
+    const path = paths[index] as string;
+    const entry = previous.entries[path] as WorkspacePulseEntry;
+    if (!sameEntry(scan.entries.get(path), entry)) return false;
+    if (index > 0 && TEXT_COLLATOR.compare(paths[index - 1] as string, path) > 0) return false;
+  }
+  return true;
 }
 
 function mergeWorkspacePulseSnapshot(
@@ -482,18 +536,22 @@ export const WorkspacePulse = {
     storeAfter?: Promise<void>;
   }): Promise<WorkspacePulseResult> {
     try {
-      const workspacePath = resolve(input.workspacePath);
+      const places = placesOf(input.workspacePath);
+      const { workspacePath } = places;
       const snapshotPath = resolveWorkspacePulseSnapshotPath(input.configRootPath, workspacePath);
       const previous = await readWorkspacePulseSnapshot(snapshotPath, workspacePath);
       const baseline = previous === null || previous.baselineComplete !== true;
       const scan = await scanWorkspacePulse(
-        workspacePath,
+        places,
         {
           maxDepth: input.maxDepth ?? DEFAULT_MAX_DEPTH,
           maxFiles: input.maxFiles ?? DEFAULT_MAX_FILES,
         },
         input.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       );
+      if (scanMatchesStored(scan, previous, workspacePath)) {
+        return { partial: false, warnings: scan.warnings };
+      }
       const next = mergeWorkspacePulseSnapshot(
         scan,
         previous,

@@ -47,6 +47,72 @@ describe("system prompt and per-turn text", () => {
     assert.equal(perTurn, "Current threadId: t-1.");
   });
 
+  it("makes the stable prompt anew from any of its inputs changed since the last one", () => {
+    const base = {
+      tools: [{ name: "read_file" }, { name: "run_command" }, { name: "edit_file" }],
+      toolCapabilityDowngraded: false,
+      systemHintSegments: segments,
+    };
+    const made = buildStableSystemPrompt(base);
+    assert.equal(
+      buildStableSystemPrompt({ ...base, tools: base.tools.map((tool) => ({ ...tool })) }),
+      made,
+    );
+    assert.equal(
+      buildStableSystemPrompt({
+        ...base,
+        systemHintSegments: [
+          ...segments,
+          ...promptSegment("thread_identity", "Current threadId: t-2.", "per-turn"),
+        ],
+      }),
+      made,
+    );
+    const changes: [string, Parameters<typeof buildStableSystemPrompt>[0], string][] = [
+      ["a tool fewer", { ...base, tools: base.tools.slice(0, 2) }, "Use edit_file"],
+      [
+        "another tool",
+        { ...base, tools: [...base.tools.slice(0, 2), { name: "write_file" }] },
+        "call write_file in the same response",
+      ],
+      ["the downgrade", { ...base, toolCapabilityDowngraded: true }, "Do not emit tool calls"],
+      [
+        "a stable hint rewritten",
+        {
+          ...base,
+          systemHintSegments: [
+            ...segments.filter((segment) => segment.id !== "tool_hint_stable"),
+            ...promptSegment("tool_hint_stable", "Another stable hint.", "stable"),
+          ],
+        },
+        "Another stable hint.",
+      ],
+      [
+        "a stable hint dropped",
+        {
+          ...base,
+          systemHintSegments: segments.filter((segment) => segment.id !== "tool_hint_stable"),
+        },
+        "Stable tool hint.",
+      ],
+      [
+        "a stable hint added",
+        { ...base, systemHintSegments: [...segments, ...promptSegment("soul", "I am.", "stable")] },
+        "I am.",
+      ],
+    ];
+    for (const [what, input, shown] of changes) {
+      const fresh = buildStableSystemPrompt(input);
+      assert.notEqual(fresh, made, what);
+      assert.notEqual(fresh.includes(shown), made.includes(shown), what);
+      const stableTexts = (input.systemHintSegments ?? [])
+        .filter((segment) => segment.stability === "stable")
+        .map((segment) => segment.text);
+      assert.ok(fresh.endsWith(`\n\n${stableTexts.join("\n\n")}`), what);
+      assert.equal(buildStableSystemPrompt(base), made, what);
+    }
+  });
+
   it("orders the lane's per-turn segments and drops the tool hint under the downgrade", () => {
     const input = {
       projection: {

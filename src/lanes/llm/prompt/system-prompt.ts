@@ -33,8 +33,68 @@ export interface StableSystemPromptInput {
   readonly systemHintSegments?: readonly PromptSegment[];
 }
 
+/**
+ * The stable prompts made last, with the inputs they were made of (the downgrade, the tool names
+ * and the stable segments' texts): every run of a thread opens its first request with the prompt
+ * of the run before, the same tools and hints, and takes it again instead of making it anew. The
+ * most recently used come last.
+ */
+type KeptStablePrompt = {
+  readonly downgraded: boolean;
+  readonly toolNames: readonly string[];
+  readonly stableTexts: readonly string[];
+  readonly text: string;
+};
+
+const keptStablePrompts: KeptStablePrompt[] = [];
+const KEPT_STABLE_PROMPTS_MAX = 8;
+
+function stableTextsOf(segments: readonly PromptSegment[] | undefined): string[] {
+  const texts: string[] = [];
+  for (const segment of segments ?? []) {
+    if (segment.stability === "stable") texts.push(segment.text);
+  }
+  return texts;
+}
+
+function madeOf(
+  kept: KeptStablePrompt,
+  input: StableSystemPromptInput,
+  stableTexts: readonly string[],
+): boolean {
+  if (kept.downgraded !== input.toolCapabilityDowngraded) return false;
+  if (kept.toolNames.length !== input.tools.length) return false;
+  if (kept.stableTexts.length !== stableTexts.length) return false;
+  for (let index = 0; index < stableTexts.length; index += 1) {
+    if (kept.stableTexts[index] !== stableTexts[index]) return false;
+  }
+  for (let index = 0; index < input.tools.length; index += 1) {
+    if (kept.toolNames[index] !== input.tools[index]?.name) return false;
+  }
+  return true;
+}
+
 /** The intro with its tool line, the stable lane prompt, then the stable hint segments. */
 export function buildStableSystemPrompt(input: StableSystemPromptInput): string {
+  const stableTexts = stableTextsOf(input.systemHintSegments);
+  const at = keptStablePrompts.findIndex((kept) => madeOf(kept, input, stableTexts));
+  if (at !== -1) {
+    const [kept] = keptStablePrompts.splice(at, 1) as [KeptStablePrompt];
+    keptStablePrompts.push(kept);
+    return kept.text;
+  }
+  const text = makeStableSystemPrompt(input);
+  if (keptStablePrompts.length >= KEPT_STABLE_PROMPTS_MAX) keptStablePrompts.shift();
+  keptStablePrompts.push({
+    downgraded: input.toolCapabilityDowngraded,
+    toolNames: input.tools.map((tool) => tool.name),
+    stableTexts,
+    text,
+  });
+  return text;
+}
+
+function makeStableSystemPrompt(input: StableSystemPromptInput): string {
   const downgraded = input.toolCapabilityDowngraded;
   const intro = [
     ...buildLanePromptIntroLines(MODEL_LANE_LABEL, downgraded),
