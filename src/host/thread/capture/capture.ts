@@ -22,7 +22,7 @@ import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import {
   type BinaryBlockFile,
   type ParsedToolOutput,
-  parseToolOutputJson,
+  parseToolOutputJsonKnowing,
   splitToolResultBody,
 } from "./body.ts";
 import {
@@ -51,6 +51,11 @@ export type ThreadToolOutputCaptureInput = {
   toolCallId: string;
   toolName: string;
   output: string;
+  /**
+   * What `output` is the compact JSON text of, when the caller made the text from it: read
+   * instead of a parse of the text where it reads back as that parse would (plain JSON).
+   */
+  outputValue?: unknown;
   resultMode?: string;
   resultTextFields?: readonly string[];
   budgetBytes?: number;
@@ -101,8 +106,14 @@ export function resolvePreferredThreadToolResultText(toolName: string, output: s
  * The output parsed as JSON when it is small enough to be told JSON by parsing; undefined above
  * that bound (its type is then "text/plain", and the later steps parse by their own bounds).
  */
-function parseOutputForMimeType(output: string, sizeBytes: number): ParsedToolOutput | undefined {
-  return sizeBytes > TOOL_OUTPUT_PREVIEW_PARSE_LIMIT ? undefined : parseToolOutputJson(output);
+function parseOutputForMimeType(
+  output: string,
+  sizeBytes: number,
+  value: unknown,
+): ParsedToolOutput | undefined {
+  return sizeBytes > TOOL_OUTPUT_PREVIEW_PARSE_LIMIT
+    ? undefined
+    : parseToolOutputJsonKnowing(output, value);
 }
 
 function serializeRecord(record: ThreadToolOutputRecord): string {
@@ -118,7 +129,7 @@ export async function captureThreadToolOutput(
   const textFields = input.resultTextFields ?? [];
   const sizeBytes = countUtf8Bytes(output);
   // Parsed once: the type, the split into sections and the summary all read this value.
-  const parsedOutput = parseOutputForMimeType(output, sizeBytes);
+  const parsedOutput = parseOutputForMimeType(output, sizeBytes, input.outputValue);
   const mimeType: ThreadToolOutputRecord["mimeType"] =
     parsedOutput == null ? "text/plain" : "application/json";
   const preferred = resolvePreferredThreadToolResultText(input.toolName, output);
