@@ -31,6 +31,7 @@ export function createThreadToolResultCapture(ids: {
       toolCallId: input.toolCallId,
       toolName: input.toolName,
       output: input.output,
+      ...(input.outputRecord !== undefined ? { outputValue: input.outputRecord } : {}),
       resultMode: input.resultMode,
       ...(input.resultTextFields !== undefined ? { resultTextFields: input.resultTextFields } : {}),
       budgetBytes: input.budgetBytes,

@@ -22,7 +22,10 @@ import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { afterGate, afterGateAsIs } from "../after-gate.ts";
 import type { LaneExecutorInput, LaneRunStatusPayload, ModelLaneResult } from "../lane-executor.ts";
-import { normalizeThreadVisibleImageOutputEvents } from "../media/visible-media.ts";
+import {
+  normalizeThreadVisibleImageOutputEventsSoon,
+  type VisibleMediaEvent,
+} from "../media/visible-media.ts";
 import type { ThreadRunLiveStatus } from "../runtime-port.ts";
 import { commitUnlessSkipped, ThreadRunCommitSkipped } from "../start/commit-skip.ts";
 import { canCommitThreadRun } from "../start/run-fields.ts";
@@ -149,13 +152,14 @@ async function emitRunStep(
   const { sendInput, prepared } = context;
   const { runId } = prepared;
   // Only tool results report media; a step without them (every intent) has none to make lasting.
-  const normalized = hasToolResults(rawPayload)
-    ? (
-        await normalizeThreadVisibleImageOutputEvents(context.media, [
-          { type: "run_step", payload: rawPayload },
-        ])
-      )[0]
-    : undefined;
+  // Waited for only when a file is to be copied: an await of what is known still costs a turn.
+  let normalized: VisibleMediaEvent | undefined;
+  if (hasToolResults(rawPayload)) {
+    const soon = normalizeThreadVisibleImageOutputEventsSoon(context.media, [
+      { type: "run_step", payload: rawPayload },
+    ]);
+    normalized = (soon instanceof Promise ? await soon : soon)[0];
+  }
   const event = prepared.createEvent({
     type: "run_step",
     at: context.now(),

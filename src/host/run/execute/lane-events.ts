@@ -150,9 +150,13 @@ export function assertToolExecutionRevision(
 
 function assertPairsWithJournaled(journaled: RunStepsOfRun, event: ThreadEventRecord): void {
   const { stepId } = stepIdentity(event.payload);
-  if (event.payload.toolExecutionPhase === undefined || typeof stepId !== "string") return;
+  const phase = event.payload.toolExecutionPhase;
+  if (phase === undefined || typeof stepId !== "string") return;
+  const journaledPhases = journaled.byStepId.get(stepId);
+  // The first phase of a step pairs when it is its intent: there is nothing to pair it with.
+  if (journaledPhases === undefined && phase === "intent") return;
   const views: CVThreadRunStepTransactionView[] = [];
-  for (const earlier of journaled.byStepId.get(stepId) ?? []) {
+  for (const earlier of journaledPhases ?? []) {
     views.push(transactionViewOf(earlier, stepId));
   }
   views.push(transactionViewOf(event, stepId));

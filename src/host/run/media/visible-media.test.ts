@@ -8,6 +8,7 @@ import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import {
   hydrateThreadVisibleMediaImageRefs,
   normalizeThreadVisibleImageOutputEvents,
+  normalizeThreadVisibleImageOutputEventsSoon,
   type VisibleMediaEvent,
 } from "./visible-media.ts";
 
@@ -111,6 +112,53 @@ describe("visible media of a run", () => {
       );
       if (evidence === null) assert.equal(normalized, event, label);
       else assert.deepEqual(firstResult(normalized).evidence, evidence, label);
+    }
+  });
+
+  it("answers at once only when no file is to be read, with what the waiting form gives", async () => {
+    const workspacePath = await workspace();
+    // [label, tool result, answered at once, the very list given back]
+    const cases: [string, Record<string, unknown>, boolean, boolean][] = [
+      ["no references", { resultText: "ok" }, true, true],
+      [
+        "a captured output record",
+        { resultText: "ok", evidence: { resultMode: "ref", outputRef: "notes/call_0.json" } },
+        true,
+        true,
+      ],
+      [
+        "evidence kept only in the result text",
+        { resultText: JSON.stringify({ resultMode: "ref", outputRef: "notes/a.txt" }) },
+        true,
+        false,
+      ],
+      [
+        "a local image to copy",
+        { resultText: "ok", structuredResult: { outputRef: "shots/missing.png" } },
+        false,
+        false,
+      ],
+      [
+        "a local video to picture",
+        { resultText: "ok", structuredResult: { outputRef: "shots/missing.mp4" } },
+        false,
+        false,
+      ],
+    ];
+    const context = { workspacePath, threadId: THREAD_ID };
+    for (const [label, result, atOnce, same] of cases) {
+      const events = [stepEvent([{ toolCallId: "c1", toolName: "t", ...result }])];
+      const soon = normalizeThreadVisibleImageOutputEventsSoon(context, events);
+      assert.equal(soon instanceof Promise, !atOnce, label);
+      const outcome = (list: Promise<readonly VisibleMediaEvent[]>) =>
+        list.then(
+          (value) => ({ value: [...value] }),
+          (error: unknown) => ({ error: String(error) }),
+        );
+      const given = outcome(Promise.resolve(soon));
+      const waited = await outcome(normalizeThreadVisibleImageOutputEvents(context, events));
+      assert.deepEqual(await given, waited, label);
+      if (atOnce) assert.equal(soon === events, same, label);
     }
   });
 

@@ -262,35 +262,73 @@ export async function normalizeThreadVisibleImageOutputEvents<Event extends Visi
   context: VisibleMediaContext,
   events: readonly Event[],
 ): Promise<Event[]> {
-  const { candidates, videos, legacyEvidence } = collectReportedMedia(events);
-  const previews: ThreadVideoPreviewOutcome =
-    videos.length === 0
-      ? { thumbnailRefs: new Map(), previewErrorCodes: new Map() }
-      : await prepareThreadVisibleVideoPreviews(context, videos);
+  const normalized = await normalizeThreadVisibleImageOutputEventsSoon(context, events);
+  return normalized === events ? [...events] : (normalized as Event[]);
+}
+
+/**
+ * `normalizeThreadVisibleImageOutputEvents`, given at once when no file is to be read or written
+ * (most steps name no image and no video): then `events` itself when nothing changes, else a new
+ * list. Otherwise the promise of the new list. A failure of the part done at once is thrown.
+ */
+export function normalizeThreadVisibleImageOutputEventsSoon<Event extends VisibleMediaEvent>(
+  context: VisibleMediaContext,
+  events: readonly Event[],
+): readonly Event[] | Promise<readonly Event[]> {
+  const reported = collectReportedMedia(events);
+  if (reported.videos.length === 0) {
+    return normalizeWithPreviews(context, events, reported, NO_PREVIEWS);
+  }
+  return prepareThreadVisibleVideoPreviews(context, reported.videos).then((previews) =>
+    normalizeWithPreviews(context, events, reported, previews),
+  );
+}
+
+/** No video previews: what a step without a local video gets. Never changed. */
+const NO_PREVIEWS: ThreadVideoPreviewOutcome = {
+  thumbnailRefs: new Map(),
+  previewErrorCodes: new Map(),
+};
+
+function normalizeWithPreviews<Event extends VisibleMediaEvent>(
+  context: VisibleMediaContext,
+  events: readonly Event[],
+  { candidates, legacyEvidence }: ReportedMedia,
+  previews: ThreadVideoPreviewOutcome,
+): readonly Event[] | Promise<readonly Event[]> {
   if (
     candidates.length === 0 &&
     previews.thumbnailRefs.size === 0 &&
     previews.previewErrorCodes.size === 0
   ) {
-    return [...events];
+    return events;
   }
   // Most steps name no image file (a tool output record, a text file): answered without a trip.
-  const answers =
-    answerThreadOwnedMediaRefsWithoutCopies(
-      context.workspacePath,
-      candidates,
-      CV_THREAD_MEDIA_KINDS_IMAGE_ONLY,
-    ) ??
-    (await prepareThreadOwnedMediaArtifactRefs({
-      workspacePath: context.workspacePath,
-      threadId: context.threadId,
-      refs: candidates,
-      mediaKinds: CV_THREAD_MEDIA_KINDS_IMAGE_ONLY,
-      missingMode: "throw",
-      ...(context.thumbnailWriter === undefined
-        ? {}
-        : { thumbnailWriter: context.thumbnailWriter }),
-    }));
+  const answers = answerThreadOwnedMediaRefsWithoutCopies(
+    context.workspacePath,
+    candidates,
+    CV_THREAD_MEDIA_KINDS_IMAGE_ONLY,
+  );
+  if (answers !== undefined) {
+    return withCounterparts(events, candidates, answers, legacyEvidence, previews);
+  }
+  return prepareThreadOwnedMediaArtifactRefs({
+    workspacePath: context.workspacePath,
+    threadId: context.threadId,
+    refs: candidates,
+    mediaKinds: CV_THREAD_MEDIA_KINDS_IMAGE_ONLY,
+    missingMode: "throw",
+    ...(context.thumbnailWriter === undefined ? {} : { thumbnailWriter: context.thumbnailWriter }),
+  }).then((copied) => withCounterparts(events, candidates, copied, legacyEvidence, previews));
+}
+
+function withCounterparts<Event extends VisibleMediaEvent>(
+  events: readonly Event[],
+  candidates: readonly string[],
+  answers: readonly string[],
+  legacyEvidence: boolean,
+  previews: ThreadVideoPreviewOutcome,
+): readonly Event[] {
   const counterparts = new Map<string, string>();
   let moved = false;
   candidates.forEach((candidate, index) => {
@@ -305,7 +343,7 @@ export async function normalizeThreadVisibleImageOutputEvents<Event extends Visi
     previews.thumbnailRefs.size === 0 &&
     previews.previewErrorCodes.size === 0
   ) {
-    return [...events];
+    return events;
   }
   return events.map((event) => {
     if (event.type !== "run_step") return event;

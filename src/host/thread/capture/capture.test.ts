@@ -174,6 +174,45 @@ describe("captureThreadToolOutput", () => {
     assert.equal(capture.modelResultText, output);
   });
 
+  it("captures an output given with what it is the JSON of as it captures the text alone", async () => {
+    class Note {
+      readonly text: string;
+      constructor(text: string) {
+        this.text = text;
+      }
+    }
+    const listWithMember = Object.assign(["a", "b"], { extra: 1 });
+    const content = "line\n".repeat(600);
+    // [label, what the output is the JSON text of]: only plain JSON stands for its parse.
+    const cases: [string, unknown][] = [
+      ["plain JSON", { ok: true, path: "/w/a.md", content, lines: [1, 2] }],
+      ["an undefined member", { ok: true, missing: undefined, content }],
+      ["a member with its own JSON form", { ok: true, at: new Date(0), content }],
+      ["minus zero", { ok: true, offset: -0, content }],
+      ["a list with a member of its own", { ok: true, names: listWithMember, content }],
+      ["an object of a class", { ok: true, note: new Note("n"), content }],
+      ["a number that JSON cannot hold", { ok: true, size: Number.POSITIVE_INFINITY, content }],
+    ];
+    for (const [label, value] of cases) {
+      const output = JSON.stringify(value);
+      const capture = async (given: boolean) => {
+        const workspacePath = scratch.next("ws");
+        const captured = await captureThreadToolOutput(
+          input({
+            workspacePath,
+            output,
+            resultMode: "ref",
+            resultTextFields: ["content"],
+            ...(given ? { outputValue: value } : {}),
+          }),
+        );
+        const record = await readRecord(workspacePath, captured.evidence.outputRef!);
+        return { captured, record };
+      };
+      assert.deepEqual(await capture(true), await capture(false), label);
+    }
+  });
+
   it("types and summarises a stored output by what it is", async () => {
     const read = JSON.stringify({ ok: true, path: "/w/a.md", content: "line\n".repeat(600) });
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString("base64");

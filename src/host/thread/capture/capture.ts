@@ -19,7 +19,12 @@ import type {
 } from "../../../shared/contracts/thread/tool-result-evidence.ts";
 import { TOOL_RESULT_MODEL_TEXT_LIMIT_BYTES } from "../../../shared/contracts/thread/tool-result-model-text-budget.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
-import { type ParsedToolOutput, parseToolOutputJson, splitToolResultBody } from "./body.ts";
+import {
+  type BinaryBlockFile,
+  type ParsedToolOutput,
+  parseToolOutputJsonKnowing,
+  splitToolResultBody,
+} from "./body.ts";
 import {
   type DeferredToolOutputWrite,
   deferToolOutputWrites,
@@ -27,7 +32,11 @@ import {
 } from "./deferred-writes.ts";
 import { buildToolResultEvidence } from "./evidence.ts";
 import { fitToolResultModelView } from "./fit.ts";
-import { type ClaimedToolOutputRef, claimThreadToolOutputRef } from "./output-ref.ts";
+import {
+  type ClaimedToolOutputRef,
+  claimThreadToolOutputRef,
+  claimThreadToolOutputRefNow,
+} from "./output-ref.ts";
 import { summarizeToolOutput, TOOL_OUTPUT_PREVIEW_PARSE_LIMIT } from "./summary.ts";
 import { countUtf8Bytes } from "./text-lines.ts";
 
@@ -42,6 +51,11 @@ export type ThreadToolOutputCaptureInput = {
   toolCallId: string;
   toolName: string;
   output: string;
+  /**
+   * What `output` is the compact JSON text of, when the caller made the text from it: read
+   * instead of a parse of the text where it reads back as that parse would (plain JSON).
+   */
+  outputValue?: unknown;
   resultMode?: string;
   resultTextFields?: readonly string[];
   budgetBytes?: number;
@@ -92,8 +106,14 @@ export function resolvePreferredThreadToolResultText(toolName: string, output: s
  * The output parsed as JSON when it is small enough to be told JSON by parsing; undefined above
  * that bound (its type is then "text/plain", and the later steps parse by their own bounds).
  */
-function parseOutputForMimeType(output: string, sizeBytes: number): ParsedToolOutput | undefined {
-  return sizeBytes > TOOL_OUTPUT_PREVIEW_PARSE_LIMIT ? undefined : parseToolOutputJson(output);
+function parseOutputForMimeType(
+  output: string,
+  sizeBytes: number,
+  value: unknown,
+): ParsedToolOutput | undefined {
+  return sizeBytes > TOOL_OUTPUT_PREVIEW_PARSE_LIMIT
+    ? undefined
+    : parseToolOutputJsonKnowing(output, value);
 }
 
 function serializeRecord(record: ThreadToolOutputRecord): string {
@@ -109,7 +129,7 @@ export async function captureThreadToolOutput(
   const textFields = input.resultTextFields ?? [];
   const sizeBytes = countUtf8Bytes(output);
   // Parsed once: the type, the split into sections and the summary all read this value.
-  const parsedOutput = parseOutputForMimeType(output, sizeBytes);
+  const parsedOutput = parseOutputForMimeType(output, sizeBytes, input.outputValue);
   const mimeType: ThreadToolOutputRecord["mimeType"] =
     parsedOutput == null ? "text/plain" : "application/json";
   const preferred = resolvePreferredThreadToolResultText(input.toolName, output);
@@ -206,88 +226,145 @@ export async function captureThreadToolOutput(
   }
 
   const visible = preferred !== "" ? preferred : output;
-  const claim = await takeClaim();
-  let recordWritten = false;
-  const result = await writeOrRelease(claim, async () => {
-    const body = splitToolResultBody({
-      output: visible,
-      textFields: preferred !== "" ? [] : textFields,
-      budgetBytes: budget,
-      stem: claim.stem,
-      ...(preferred === "" && parsedOutput !== undefined ? { parsed: parsedOutput } : {}),
-    });
-    const view = fitToolResultModelView({
-      ...(body.envelope === undefined ? {} : { envelope: body.envelope }),
-      sections: body.sections,
-      recordRef: claim.outputRef,
-      stem: claim.stem,
-      budgetBytes: budget,
-    });
-    const summary =
-      body.bodyOutput === output && parsedOutput !== undefined
-        ? summarizeToolOutput(output, parsedOutput)
-        : summarizeToolOutput(body.bodyOutput);
-    const split = view.cut || body.binaryFiles.length > 0;
-    const record: ThreadToolOutputRecord = { ...common, outputRef: claim.outputRef, summary };
-    if (!split || preferred !== "") record.output = output;
-    if (split) {
-      if (body.envelope !== undefined) record.envelope = body.envelope;
-      const fields: Record<string, ToolOutputTextField> = {};
-      for (const section of view.sections) {
-        const lengths =
-          section.textBlockLengths === undefined
-            ? {}
-            : { textBlockLengths: section.textBlockLengths };
-        fields[section.label ?? "output"] =
-          section.cut === undefined
-            ? { text: section.text, ...lengths }
-            : { file: section.cut.readPath, ...lengths };
-      }
-      record.textFields = fields;
-    }
-    const writeRecord = resultMode === "ref" || sizeBytes > TOOL_OUTPUT_RECORD_MIN_BYTES || split;
-    if (body.binaryFiles.length > 0) await claim.prepareFolder();
-    for (const file of body.binaryFiles) {
-      await atomicWriteFile(join(workspacePath, file.ref), file.bytes);
-    }
-    const textFiles: DeferredToolOutputWrite[] = [];
+  // Claimed here at once unless a claim was started ahead: a claim is status calls on this thread.
+  const claim = early === undefined ? claimThreadToolOutputRefNow(claimInput) : await early;
+  let split: SplitCapture;
+  try {
+    split = splitCapture(input, claim, { visible, preferred, parsedOutput, budget, common });
+    // Deferred to a folder that stands, nothing is written here, and nothing is waited for.
+    const writing = writeSplitFiles(claim, split, writeTextFiles, workspacePath);
+    if (writing !== undefined) await writing;
+  } catch (error) {
+    // The empty claim is given back; files already written stay.
+    await claim.release().catch(() => {});
+    throw error;
+  }
+  if (!split.writeRecord) await claim.release();
+  return split.capture;
+}
+
+/** What a split capture makes before anything is written. */
+type SplitCapture = {
+  readonly capture: ThreadToolOutputCapture;
+  readonly binaryFiles: readonly BinaryBlockFile[];
+  /** The section texts, and the record last when it is written. */
+  readonly textFiles: DeferredToolOutputWrite[];
+  readonly writeRecord: boolean;
+};
+
+/** The split of an output into the record, its section files and the model's view. */
+function splitCapture(
+  input: ThreadToolOutputCaptureInput,
+  claim: ClaimedToolOutputRef,
+  made: {
+    readonly visible: string;
+    readonly preferred: string;
+    readonly parsedOutput: ParsedToolOutput | undefined;
+    readonly budget: number;
+    readonly common: Omit<ThreadToolOutputRecord, "outputRef" | "summary">;
+  },
+): SplitCapture {
+  const { workspacePath, output } = input;
+  const { visible, preferred, parsedOutput, budget, common } = made;
+  const { resultMode, mimeType, sizeBytes } = common;
+  const body = splitToolResultBody({
+    output: visible,
+    textFields: preferred !== "" ? [] : (input.resultTextFields ?? []),
+    budgetBytes: budget,
+    stem: claim.stem,
+    ...(preferred === "" && parsedOutput !== undefined ? { parsed: parsedOutput } : {}),
+  });
+  const view = fitToolResultModelView({
+    ...(body.envelope === undefined ? {} : { envelope: body.envelope }),
+    sections: body.sections,
+    recordRef: claim.outputRef,
+    stem: claim.stem,
+    budgetBytes: budget,
+  });
+  const summary =
+    body.bodyOutput === output && parsedOutput !== undefined
+      ? summarizeToolOutput(output, parsedOutput)
+      : summarizeToolOutput(body.bodyOutput);
+  const split = view.cut || body.binaryFiles.length > 0;
+  const record: ThreadToolOutputRecord = { ...common, outputRef: claim.outputRef, summary };
+  if (!split || preferred !== "") record.output = output;
+  if (split) {
+    if (body.envelope !== undefined) record.envelope = body.envelope;
+    const fields: Record<string, ToolOutputTextField> = {};
     for (const section of view.sections) {
-      if (section.cut === undefined) continue;
-      textFiles.push({
-        filePath: join(workspacePath, section.cut.readPath),
-        content: section.text,
-      });
+      const lengths =
+        section.textBlockLengths === undefined
+          ? {}
+          : { textBlockLengths: section.textBlockLengths };
+      fields[section.label ?? "output"] =
+        section.cut === undefined
+          ? { text: section.text, ...lengths }
+          : { file: section.cut.readPath, ...lengths };
     }
-    if (writeRecord) {
-      textFiles.push({
-        filePath: join(workspacePath, claim.outputRef),
-        content: serializeRecord(record),
-      });
-      const written = writeTextFiles(claim, textFiles);
-      if (written !== undefined) await written;
-      recordWritten = true;
-    } else {
-      if (textFiles.length > 0) await claim.prepareFolder();
-      await writeDeferredToolOutputFiles(textFiles);
-    }
-    const evidence: CVThreadRunStepToolResultEvidence = {
-      resultMode,
-      modelView: "result_text",
-      summary,
-      ...(writeRecord ? { outputRef: claim.outputRef } : {}),
-      mimeType,
-      sizeBytes,
-      fullOutputBytes: sizeBytes,
-    };
-    return {
+    record.textFields = fields;
+  }
+  const writeRecord = resultMode === "ref" || sizeBytes > TOOL_OUTPUT_RECORD_MIN_BYTES || split;
+  const textFiles: DeferredToolOutputWrite[] = [];
+  for (const section of view.sections) {
+    if (section.cut === undefined) continue;
+    textFiles.push({ filePath: join(workspacePath, section.cut.readPath), content: section.text });
+  }
+  if (writeRecord) {
+    textFiles.push({
+      filePath: join(workspacePath, claim.outputRef),
+      content: serializeRecord(record),
+    });
+  }
+  const evidence: CVThreadRunStepToolResultEvidence = {
+    resultMode,
+    modelView: "result_text",
+    summary,
+    ...(writeRecord ? { outputRef: claim.outputRef } : {}),
+    mimeType,
+    sizeBytes,
+    fullOutputBytes: sizeBytes,
+  };
+  return {
+    capture: {
       modelResultText: view.text,
       detailResultText: view.text,
       scriptOutput: preferred !== "" ? output : body.bodyOutput,
       evidence,
-    };
-  });
-  if (!recordWritten) await claim.release();
-  return result;
+    },
+    binaryFiles: body.binaryFiles,
+    textFiles,
+    writeRecord,
+  };
+}
+
+/**
+ * The split capture's files: binary side files at once, then the text files (the record last),
+ * deferred with the record or written now without one. Undefined when there is nothing to wait
+ * for: no side file, and a record deferred to a folder that stands.
+ */
+function writeSplitFiles(
+  claim: ClaimedToolOutputRef,
+  split: SplitCapture,
+  writeTextFiles: (
+    claim: ClaimedToolOutputRef,
+    files: DeferredToolOutputWrite[],
+  ) => Promise<void> | undefined,
+  workspacePath: string,
+): Promise<void> | undefined {
+  const { binaryFiles, textFiles, writeRecord } = split;
+  if (binaryFiles.length === 0 && writeRecord) return writeTextFiles(claim, textFiles);
+  return (async () => {
+    if (binaryFiles.length > 0) await claim.prepareFolder();
+    for (const file of binaryFiles) {
+      await atomicWriteFile(join(workspacePath, file.ref), file.bytes);
+    }
+    if (writeRecord) {
+      await writeTextFiles(claim, textFiles);
+      return;
+    }
+    if (textFiles.length > 0) await claim.prepareFolder();
+    await writeDeferredToolOutputFiles(textFiles);
+  })();
 }
 
 /** Gives back a claim started ahead that the capture does not need; a claim that failed has nothing to give back. */

@@ -161,17 +161,30 @@ export type ClaimedToolOutputRef = {
   prepareFolder: () => Promise<void> | undefined;
 };
 
+/** The call whose record path is claimed. */
+export type ToolOutputClaimInput = {
+  workspacePath: string;
+  threadId: string;
+  runId: string;
+  toolCallId: string;
+};
+
 /**
  * Claims the first free record path among the call's path and its "~2",
  * "~3", ... variants (see the module comment). Nothing is written: the
  * record's write makes its folders (`prepareFolder`, when they were found missing).
  */
-export async function claimThreadToolOutputRef(input: {
-  workspacePath: string;
-  threadId: string;
-  runId: string;
-  toolCallId: string;
-}): Promise<ClaimedToolOutputRef> {
+export async function claimThreadToolOutputRef(
+  input: ToolOutputClaimInput,
+): Promise<ClaimedToolOutputRef> {
+  return claimThreadToolOutputRefNow(input);
+}
+
+/**
+ * `claimThreadToolOutputRef` done at once, as it is (its looks are status calls on this thread):
+ * for a capture that needs the claim right away; a failure is thrown.
+ */
+export function claimThreadToolOutputRefNow(input: ToolOutputClaimInput): ClaimedToolOutputRef {
   const base = resolveThreadToolOutputRef(input);
   const workspace = resolveAbsolutePath(input.workspacePath);
   const runKey = toolOutputRunKey(input);

@@ -262,7 +262,7 @@ type CommitWritePlan = {
   derived:
     | DerivedTexts
     | { besideMarker: () => Promise<DerivedTexts> }
-    | (() => Promise<DerivedTexts>);
+    | (() => DerivedTexts | Promise<DerivedTexts>);
   backups: Omit<MarkerBackups, "fileWrites">;
 };
 
@@ -435,7 +435,7 @@ export async function writeThreadAppendCommitLocked(
   const bytes = Buffer.from(separator + text, "utf8");
   const activeBytes = (journalSize ?? 0) + (appends ? bytes.length : 0);
   const buildDerived = async () => {
-    const texts = await buildDerivedTexts(
+    const building = buildDerivedTexts(
       context,
       write.committedEvents,
       write.badLines,
@@ -443,6 +443,7 @@ export async function writeThreadAppendCommitLocked(
       activeBytes,
       { from: write.previousEventCount, bytes: bytes.length - separator.length },
     );
+    const texts = building instanceof Promise ? await building : building;
     context.timing.mark("derived_state");
     return texts;
   };

@@ -31,7 +31,7 @@ import {
   type ActiveJournalEnd,
   type CachedThreadEventsViewRead,
   readCachedActiveThreadEventsAndEnd,
-  readCachedActiveThreadEventsView,
+  readCachedActiveThreadEventsViewSoon,
 } from "../journal/read-cache.ts";
 import { refuseUnreadableLines, writeJournalLines } from "../journal/written-lines.ts";
 import { readDerivedThreadFileText, recallThreadFileText } from "../records/bounded-files.ts";
@@ -207,7 +207,7 @@ export function lookingThreadRecordDerivation(
 
 async function readCommitInputs<Read extends ActiveJournalEnd>(
   paths: ThreadPaths,
-  readEvents: (paths: ThreadPaths) => Promise<Read>,
+  readEvents: (paths: ThreadPaths) => Read | Promise<Read>,
   derive: ThreadRecordDerivation,
 ): Promise<CommitInputs<Read>> {
   const shared = lookingDerivations.has(derive);
@@ -218,7 +218,7 @@ async function readCommitInputs<Read extends ActiveJournalEnd>(
   const knownSnapshotText = recallThreadFileText(paths.snapshotPath);
   const knownIndexText = recallThreadFileText(paths.indexPath);
   if (recordText !== undefined && knownSnapshotText !== undefined && knownIndexText !== undefined) {
-    const read = await reading;
+    const read = reading instanceof Promise ? await reading : reading;
     return {
       read,
       current: currentRecordOf(recordText, paths.recordPath, shared),
@@ -458,7 +458,7 @@ export async function commitThreadTruthAppendMutation(
     const fileWriteMarkers = checkFileWritesAside(input.fileWrites, paths, looks);
     const inputs: CommitInputs<CachedThreadEventsViewRead> = await readCommitInputs(
       paths,
-      readCachedActiveThreadEventsView,
+      readCachedActiveThreadEventsViewSoon,
       input.deriveNextThread,
     );
     const { read, current } = inputs;

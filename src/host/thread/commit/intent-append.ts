@@ -16,7 +16,7 @@ import {
 } from "../journal/journal-append-notes.ts";
 import {
   invalidateThreadEventReadCache,
-  readCachedActiveThreadEventsView,
+  readCachedActiveThreadEventsViewSoon,
 } from "../journal/read-cache.ts";
 import { refuseUnreadableLines } from "../journal/written-lines.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
@@ -56,7 +56,8 @@ async function checkActiveEventsLocked(
   paths: ReturnType<typeof resolveThreadPaths>,
   check: ThreadActiveEventsCheck,
 ): Promise<JournalStateRead | undefined> {
-  const read = await readCachedActiveThreadEventsView(paths);
+  const soon = readCachedActiveThreadEventsViewSoon(paths);
+  const read = soon instanceof Promise ? await soon : soon;
   check(read.view);
   const { activeJournalIdentity: identity, activeJournalBytes: size } = read;
   return identity === null || size === null ? undefined : { identity, size };

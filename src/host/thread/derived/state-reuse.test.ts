@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { appendFile, stat, truncate, utimes, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readFile, stat, truncate, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { serializeThreadDerivedFile } from "./derived-file-text.ts";
@@ -95,6 +95,67 @@ describe("buildThreadDerivedState", () => {
       });
       assertSameDerived(derived, await buildFromFiles(fixture), "back to run-1");
     });
+  });
+
+  describe("the files of an appending commit", () => {
+    // Each change comes between two commits; the files of the second, built as a commit builds
+    // them (the files it read handed in), are those a build from the files alone gives, and are
+    // given at once only when nothing was to be read.
+    const cases: [string, (fixture: Fixture) => Promise<void>, boolean][] = [
+      ["nothing else changed", async () => {}, true],
+      [
+        "the index written by another process",
+        async (fixture) => {
+          const index = JSON.parse(await readFile(fixture.paths.indexPath, "utf8"));
+          await writeFile(
+            fixture.paths.indexPath,
+            `${JSON.stringify({ ...index, activeBytes: 1 })}\n`,
+          );
+        },
+        false,
+      ],
+      [
+        "an archive segment put in place",
+        async (fixture) => {
+          await mkdir(fixture.paths.archiveDir, { recursive: true });
+          await writeFile(join(fixture.paths.archiveDir, SEGMENT), lines([input("archived")]));
+          await utimes(join(fixture.paths.archiveDir, SEGMENT), SEGMENT_MTIME, SEGMENT_MTIME);
+        },
+        false,
+      ],
+      [
+        "the remembered build forgotten",
+        async (fixture) => dropThreadDerivedStateCache(fixture.paths.eventsPath),
+        false,
+      ],
+    ];
+    for (const [label, change, atOnce] of cases) {
+      it(`matches a build from the files when ${label}`, async () => {
+        const fixture = await fixtureWith(null);
+        await commitAppend(fixture, [input("one"), input("two")]);
+        await commitAppend(fixture, [input("three")]);
+        await change(fixture);
+        const appendedFrom = fixture.events.length;
+        const appended = [input("four")];
+        await appendFile(fixture.paths.eventsPath, lines(appended));
+        fixture.events.push(...appended);
+        const built = buildThreadDerivedFiles({
+          workspacePath: fixture.workspace,
+          thread: fixture.thread,
+          activeEvents: fixture.events.slice(),
+          appendedFrom,
+          currentIndexText: await readFile(fixture.paths.indexPath, "utf8"),
+          currentSnapshotText: await readFile(fixture.paths.snapshotPath, "utf8"),
+          ledgerBytes: (await stat(fixture.paths.eventsPath)).size,
+          activeTailBytes: { from: appendedFrom, bytes: Buffer.byteLength(lines(appended)) },
+        });
+        assert.equal(built instanceof Promise, !atOnce, label);
+        const files = await built;
+        const fresh = await buildFromFiles(fixture);
+        assert.equal(files.snapshotText, serializeThreadDerivedFile(fresh.snapshot), label);
+        assert.equal(files.indexText, serializeThreadDerivedFile(fresh.index), label);
+      });
+    }
   });
 
   describe("archive projection", () => {

@@ -447,12 +447,14 @@ export async function buildThreadDerivedState(
 
 /**
  * The texts of the two files `buildThreadDerivedState` gives the records of
- * (`serializeThreadDerivedFile`), as a commit writes them, made without copying the reduction.
+ * (`serializeThreadDerivedFile`), as a commit writes them, made without copying the reduction:
+ * given at once when nothing is to be read (an appending commit that hands in the files it read,
+ * in a thread whose archive folder one status call tells), else their promise. A failure of the
+ * part done at once is thrown.
  */
 export function buildThreadDerivedFiles(
   input: BuildThreadDerivedStateInput,
-): Promise<ThreadDerivedFiles> {
-  // Without records the build gives the two texts alone: handed on as it is, without a turn.
+): ThreadDerivedFiles | Promise<ThreadDerivedFiles> {
   return buildDerived(input, false);
 }
 
@@ -460,17 +462,30 @@ function isPromise(value: unknown): value is Promise<unknown> {
   return value instanceof Promise;
 }
 
-async function buildDerived(
+type BuiltDerived = ThreadDerivedFiles & Partial<ThreadDerivedState>;
+
+/** What a build reads before it reduces: the archive listing, the index, the snapshot, the size. */
+type BuildInputs = readonly [ThreadArchiveSegment[], string | null, string | null, number];
+
+/** What a build knows before it reads anything. */
+type BuildStart = {
+  readonly input: BuildThreadDerivedStateInput;
+  readonly records: boolean;
+  readonly paths: ReturnType<typeof resolveThreadPaths>;
+  readonly runOfInterest: string | null;
+  readonly entry: ThreadDerivedStateCacheEntry | undefined;
+};
+
+function buildDerived(
   input: BuildThreadDerivedStateInput,
   records: boolean,
-): Promise<ThreadDerivedFiles & Partial<ThreadDerivedState>> {
+): BuiltDerived | Promise<BuiltDerived> {
   const { thread } = input;
-  let activeEvents = input.activeEvents;
-  const activeEventCount = countActiveEvents(activeEvents);
   const paths = resolveThreadPaths(input.workspacePath, thread.threadId);
   const runOfInterest = resolveRunOfInterest(thread);
   // Out of the cache while this build runs: a build that fails leaves nothing behind.
   const entry = takeThreadDerivedStateCacheEntry(paths.eventsPath);
+  const start: BuildStart = { input, records, paths, runOfInterest, entry };
 
   const inputs = [
     readArchivedSegmentsSoon(paths.archiveDir),
@@ -486,11 +501,20 @@ async function buildDerived(
   ] as const;
   // An appending commit hands in all but the archive listing, which one status call tells: then
   // nothing here waits.
-  const [segments, indexText, snapshotText, ledgerBytes] = inputs.some(isPromise)
-    ? await Promise.all(inputs)
-    : (inputs as readonly [ThreadArchiveSegment[], string | null, string | null, number]);
+  if (inputs.some(isPromise)) {
+    return Promise.all(inputs).then((read) => buildFromInputs(start, read));
+  }
+  return buildFromInputs(start, inputs as BuildInputs);
+}
 
-  const start = findIncrementalStart(
+/** The build once its inputs are read: at once when it goes on from the remembered one. */
+function buildFromInputs(
+  start: BuildStart,
+  [segments, indexText, snapshotText, ledgerBytes]: BuildInputs,
+): BuiltDerived | Promise<BuiltDerived> {
+  const { input, paths, runOfInterest, entry } = start;
+  const activeEventCount = countActiveEvents(input.activeEvents);
+  const incremental = findIncrementalStart(
     input,
     entry,
     runOfInterest,
@@ -499,52 +523,85 @@ async function buildDerived(
     indexText,
     snapshotText,
   );
-
-  let reduction: ThreadDerivedEventReduction;
-  let accumulator: ThreadRunStatusEvidenceAccumulator | null;
-  let activeRunIds: Set<string>;
-  let activeBytes: number;
-  let from: number;
-  if (start !== undefined) {
-    reduction = start.entry.reduction;
-    accumulator = start.accumulator;
-    activeRunIds = start.entry.activeRunIds;
-    activeBytes = start.entry.activeBytes;
-    from = start.entry.activeEventCount;
+  if (incremental !== undefined) {
+    const reduction = incremental.entry.reduction;
+    const from = incremental.entry.activeEventCount;
     for (let position = from; position < activeEventCount; position += 1) {
-      const event = activeEventAt(activeEvents, position);
+      const event = activeEventAt(input.activeEvents, position);
       if (event !== undefined) reduceThreadDerivedEvent(reduction, event);
     }
-  } else {
-    const currentIndex = parseIndexText(indexText);
-    const rebuild = !isCurrentThreadIndexSchemaVersion(currentIndex?.schemaVersion);
-    const committed = rebuild ? null : parseThreadRunStatusEvidence(currentIndex?.runEvidence);
-    accumulator =
-      runOfInterest === null
-        ? null
-        : createThreadRunStatusEvidenceAccumulator(
-            runOfInterest,
-            committed?.runId === runOfInterest ? committed : null,
-            rebuild,
-          );
-    const wholeLedgerAccumulator = accumulator;
-    // Every event is folded anyway: join the parts once.
-    activeEvents = listActiveEvents(activeEvents);
-    reduction = await reduceThreadDerivedEvents({
-      archiveDir: paths.archiveDir,
-      archivedSegments: segments,
-      activeEvents,
-      snapshotPath: paths.snapshotPath,
-      ...(input.knownArchivedEvents === undefined
-        ? {}
-        : { knownArchivedEvents: input.knownArchivedEvents }),
-      ...(rebuild ? { observeWholeLedger: (event) => wholeLedgerAccumulator?.add(event) } : {}),
+    return finishBuild(start, input.activeEvents, ledgerBytes, {
+      reduction,
+      accumulator: incremental.accumulator,
+      activeRunIds: incremental.entry.activeRunIds,
+      activeBytes: incremental.entry.activeBytes,
+      from,
     });
-    activeRunIds = new Set();
-    activeBytes = 0;
-    from = 0;
   }
+  return reduceFromFiles(start, segments, indexText, ledgerBytes);
+}
 
+/** Where a build's reduction stands before the events it still counts and summarises. */
+type ReducedBuild = {
+  reduction: ThreadDerivedEventReduction;
+  accumulator: ThreadRunStatusEvidenceAccumulator | null;
+  activeRunIds: Set<string>;
+  activeBytes: number;
+  from: number;
+};
+
+/** The build that reduces from the files: every archived segment not reused, every active event. */
+async function reduceFromFiles(
+  start: BuildStart,
+  segments: ThreadArchiveSegment[],
+  indexText: string | null,
+  ledgerBytes: number,
+): Promise<BuiltDerived> {
+  const { input, paths, runOfInterest } = start;
+  const currentIndex = parseIndexText(indexText);
+  const rebuild = !isCurrentThreadIndexSchemaVersion(currentIndex?.schemaVersion);
+  const committed = rebuild ? null : parseThreadRunStatusEvidence(currentIndex?.runEvidence);
+  const accumulator =
+    runOfInterest === null
+      ? null
+      : createThreadRunStatusEvidenceAccumulator(
+          runOfInterest,
+          committed?.runId === runOfInterest ? committed : null,
+          rebuild,
+        );
+  // Every event is folded anyway: join the parts once.
+  const activeEvents = listActiveEvents(input.activeEvents);
+  const reduction = await reduceThreadDerivedEvents({
+    archiveDir: paths.archiveDir,
+    archivedSegments: segments,
+    activeEvents,
+    snapshotPath: paths.snapshotPath,
+    ...(input.knownArchivedEvents === undefined
+      ? {}
+      : { knownArchivedEvents: input.knownArchivedEvents }),
+    ...(rebuild ? { observeWholeLedger: (event) => accumulator?.add(event) } : {}),
+  });
+  return finishBuild(start, activeEvents, ledgerBytes, {
+    reduction,
+    accumulator,
+    activeRunIds: new Set(),
+    activeBytes: 0,
+    from: 0,
+  });
+}
+
+/** The evidence, the byte count and the two files of a reduced build, remembered for the next. */
+function finishBuild(
+  start: BuildStart,
+  activeEvents: ThreadActiveEvents,
+  ledgerBytes: number,
+  reduced: ReducedBuild,
+): BuiltDerived {
+  const { input, records, paths } = start;
+  const { thread } = input;
+  const { reduction, accumulator, activeRunIds, from } = reduced;
+  let { activeBytes } = reduced;
+  const activeEventCount = countActiveEvents(activeEvents);
   // Events the caller measured as it serialised them are not serialised again to be counted.
   const tail = input.activeTailBytes;
   const measuredFrom =

@@ -188,6 +188,31 @@ describe("projectWorkspaceUsageIndexRows", () => {
     }
   });
 
+  it("gives one event's row as it gives that event's row among others", () => {
+    const renamed = createThreadEventRecord({
+      threadId: THREAD,
+      type: "thread_renamed",
+      at: "2025-01-01T00:00:02.000Z",
+      payload: { title: "x" },
+    });
+    const cases: [string, ThreadEventRecord][] = [
+      [
+        "a settlement with usage",
+        step({ stepId: "s1", phase: "settlement", usage: [usage("reported", "m")] }),
+      ],
+      [
+        "an intent with usage",
+        step({ stepId: "s1", phase: "intent", usage: [usage("reported", "m")] }),
+      ],
+      ["a step without usage", step({ stepId: "s1" })],
+      ["a step without id", step({ usage: [usage("reported", "m")], cost: PRICED })],
+      ["an event of another type", renamed],
+    ];
+    for (const [label, event] of cases) {
+      assert.deepEqual(project([event]), project([renamed, event]), label);
+    }
+  });
+
   it("names the source of compaction and maintenance steps", () => {
     const rows = project([
       step({ stepId: "n", stepKind: "context_note", usage: [usage("reported", "m")] }),

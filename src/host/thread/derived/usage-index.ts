@@ -4,7 +4,7 @@
  * commit that added such steps. The file is written only by appending and
  * nothing in the host reads it back; a failed append is logged and ignored.
  */
-import { appendFile, mkdir } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { WORKSPACE_USAGE_INDEX_SCHEMA_VERSION } from "../../../shared/contracts/thread/contract.ts";
 import {
@@ -122,6 +122,13 @@ function buildRow(
 export function projectWorkspaceUsageIndexRows(
   input: ProjectWorkspaceUsageIndexRowsInput,
 ): WorkspaceUsageIndexRow[] {
+  // One event is one step (the usual commit of a run step): nothing to key or to replace.
+  if (input.events.length === 1) {
+    const event = input.events[0] as WorkspaceUsageIndexEvent;
+    if (event.type !== "run_step") return [];
+    const row = buildRow(event, readThreadRunStepRecord(event), input.workspaceUid);
+    return row === null ? [] : [row];
+  }
   const kept = new Map<string, { event: WorkspaceUsageIndexEvent; step: CVThreadRunStepRecord }>();
   for (const event of input.events) {
     if (event.type !== "run_step") continue;
@@ -145,6 +152,12 @@ export function projectWorkspaceUsageIndexRows(
 }
 
 /**
+ * The options of an append as `writeFile` takes them: `appendFile` is `writeFile` with these, by
+ * way of an async layer of its own that every commit's rows would pass.
+ */
+const APPEND = { encoding: "utf8", flag: "a" } as const;
+
+/**
  * What an append that failed with `error` leaves to do: when the folder is missing, it is made and
  * the text appended again (it exists after the first append, and a recursive mkdir on every commit
  * costs system calls); any other failure, and a failure of the second try, is logged.
@@ -153,7 +166,7 @@ async function appendAfterFailure(filePath: string, text: string, error: unknown
   try {
     if (!isErrnoCode(error, "ENOENT")) throw error;
     await mkdir(dirname(filePath), { recursive: true });
-    await appendFile(filePath, text, "utf8");
+    await writeFile(filePath, text, APPEND);
   } catch (failure) {
     logAppendFailure(filePath, failure);
   }
@@ -198,7 +211,7 @@ async function writeInTurn(
   while (text !== "") {
     // The append itself awaited at once: the usual one, to an existing file, takes no other turn.
     try {
-      await appendFile(filePath, text, "utf8");
+      await writeFile(filePath, text, APPEND);
     } catch (error) {
       await appendAfterFailure(filePath, text, error);
     }

@@ -23,6 +23,7 @@ import {
   readCachedActiveThreadEvents,
   readCachedActiveThreadEventsAndEnd,
   readCachedActiveThreadEventsView,
+  readCachedActiveThreadEventsViewSoon,
   readCachedThreadEvents,
   setThreadEventCacheMaxBytesForTesting,
 } from "./read-cache.ts";
@@ -330,7 +331,10 @@ describe("a view read of a journal the cache holds as it stands", () => {
     test(item.name, async (t) => {
       await noteAnAppend(t);
       await item.change();
-      const read = await readCachedActiveThreadEventsView(paths);
+      // Given at once only for the journal as the cache knows it; else read as any view is.
+      const soon = readCachedActiveThreadEventsViewSoon(paths);
+      assert.equal(soon instanceof Promise, item.parsed);
+      const read = await soon;
       clearThreadEventReadCacheForTesting();
       const fresh = await readCachedActiveThreadEventsView(paths);
       assert.deepEqual(read.view.toArray(), fresh.view.toArray());

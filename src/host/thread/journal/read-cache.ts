@@ -146,8 +146,20 @@ function withoutEnd(read: CachedThreadEventsRead & ActiveJournalEnd): CachedThre
 export function readCachedActiveThreadEventsView(
   paths: ThreadEventReadPaths,
 ): Promise<CachedThreadEventsViewRead> {
+  const soon = readCachedActiveThreadEventsViewSoon(paths);
+  return soon instanceof Promise ? soon : Promise.resolve(soon);
+}
+
+/**
+ * `readCachedActiveThreadEventsView`, given at once when the journal is known as it is
+ * (`knownActiveState`), else the promise of the queued read: for a caller on every commit's path,
+ * which then waits only for a read that goes to the disk.
+ */
+export function readCachedActiveThreadEventsViewSoon(
+  paths: ThreadEventReadPaths,
+): CachedThreadEventsViewRead | Promise<CachedThreadEventsViewRead> {
   const known = knownViewRead(paths);
-  if (known !== undefined) return Promise.resolve(known);
+  if (known !== undefined) return known;
   return queueRead(paths, async (key, generation) => {
     const { read } = await performViewRead(key, paths, generation, false);
     return read;

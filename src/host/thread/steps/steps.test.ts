@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import type { CVThreadRunStepToolResultEvidence } from "../../../shared/contracts/thread/tool-result-evidence.ts";
 import type { CVThreadRunStepFileTouch } from "../../run-step/effects.ts";
 import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import {
@@ -88,6 +89,64 @@ describe("tool-result model text and evidence view", () => {
       resolveCVThreadRunStepToolResultModelText({ resultText: legacy }),
       "resultMode: ref\noutputRef: a/b.json\nsizeBytes: 10",
     );
+  });
+
+  it("gives a result's text anew after a change, and the same text for a result that cannot change", () => {
+    const deepFreeze = <T>(value: T): T => {
+      if (typeof value === "object" && value !== null) {
+        for (const member of Object.values(value)) deepFreeze(member);
+        Object.freeze(value);
+      }
+      return value;
+    };
+    const legacy = (outputRef: string) => JSON.stringify({ resultMode: "ref", outputRef });
+    const viewOf = (outputRef: string) => `resultMode: ref\noutputRef: ${outputRef}`;
+    type Source = { resultText: string; evidence?: CVThreadRunStepToolResultEvidence };
+    // [label, the result, a change to it between the two asks, the text after the change]
+    const cases: [string, Source, (result: Source) => void, string][] = [
+      [
+        "a result that is not frozen",
+        { resultText: legacy("a.json") },
+        (result) => {
+          result.resultText = legacy("b.json");
+        },
+        viewOf("b.json"),
+      ],
+      [
+        "a frozen result whose evidence is not",
+        Object.freeze({ resultText: "text", evidence: { resultMode: "inline" as const } }),
+        (result) => {
+          (result.evidence as { modelView?: string }).modelView = "result_text";
+        },
+        "text",
+      ],
+      [
+        "a frozen result whose evidence's read input is not",
+        Object.freeze({
+          resultText: "text",
+          evidence: Object.freeze({
+            resultMode: "inline" as const,
+            readFileInput: { path: "a.txt" },
+          }),
+        }),
+        (result) => {
+          (result.evidence?.readFileInput as { path: string }).path = "b.txt";
+        },
+        "resultMode: inline\nreadFileInput: path=b.txt",
+      ],
+      [
+        "a result frozen whole, as a journal's",
+        deepFreeze({ resultText: legacy("a.json") }),
+        () => {},
+        viewOf("a.json"),
+      ],
+    ];
+    for (const [label, result, change, after] of cases) {
+      resolveCVThreadRunStepToolResultModelText(result);
+      change(result);
+      assert.equal(resolveCVThreadRunStepToolResultModelText(result), after, label);
+      assert.equal(resolveCVThreadRunStepToolResultModelText(result), after, label);
+    }
   });
 
   it("drops a summary that only repeats an uncut tail, and renders a read-file input", () => {

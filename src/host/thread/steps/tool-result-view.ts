@@ -68,11 +68,50 @@ export function renderCVThreadRunStepToolResultEvidenceView(
   return lines.join("\n");
 }
 
+type ModelTextSource = Pick<CVThreadRunStepToolResult, "resultText" | "evidence">;
+
+/**
+ * The text of each result that cannot change (`cannotChange`): a journal's results are shared
+ * frozen by every reader, and the prompt lines, the projection and the sweep each ask for the
+ * text of the same result.
+ */
+const settledModelTexts = new WeakMap<ModelTextSource, string>();
+
+function isFrozenOrPlainValue(value: unknown): boolean {
+  return typeof value !== "object" || value === null || Object.isFrozen(value);
+}
+
+/**
+ * Whether nothing the text is made of can change: the result and its evidence frozen, and the
+ * evidence's own records (and the hits in its list) frozen too, as a journal's events are.
+ */
+function cannotChange(result: ModelTextSource): boolean {
+  if (!Object.isFrozen(result)) return false;
+  const evidence: unknown = result.evidence;
+  if (!isFrozenOrPlainValue(evidence)) return false;
+  if (typeof evidence !== "object" || evidence === null) return true;
+  const { tail, errorHits, viewRange, readFileInput } = evidence as Record<string, unknown>;
+  return (
+    isFrozenOrPlainValue(tail) &&
+    isFrozenOrPlainValue(viewRange) &&
+    isFrozenOrPlainValue(readFileInput) &&
+    isFrozenOrPlainValue(errorHits) &&
+    (!Array.isArray(errorHits) || errorHits.every(isFrozenOrPlainValue))
+  );
+}
+
 /** The text the model is shown for one tool result. */
-export function resolveCVThreadRunStepToolResultModelText(
-  result: Pick<CVThreadRunStepToolResult, "resultText" | "evidence">,
-): string {
+export function resolveCVThreadRunStepToolResultModelText(result: ModelTextSource): string {
+  const settled = cannotChange(result);
+  if (settled) {
+    const known = settledModelTexts.get(result);
+    if (known !== undefined) return known;
+  }
   const evidence = readCVThreadRunStepToolResultEvidence(result);
-  if (evidence === undefined || evidence.modelView === "result_text") return result.resultText;
-  return renderCVThreadRunStepToolResultEvidenceView(evidence);
+  const text =
+    evidence === undefined || evidence.modelView === "result_text"
+      ? result.resultText
+      : renderCVThreadRunStepToolResultEvidenceView(evidence);
+  if (settled) settledModelTexts.set(result, text);
+  return text;
 }

@@ -91,6 +91,7 @@ export async function finalizePreparedToolCall(
         toolCallId: toolCall.id,
         toolName,
         output: normalized,
+        ...(checked.record !== undefined ? { outputRecord: checked.record } : {}),
         resultMode,
         ...(tool?.resultTextFields !== undefined
           ? { resultTextFields: tool.resultTextFields }

@@ -47,6 +47,8 @@ export type ToolCaptureInput = {
   readonly toolCallId: string;
   readonly toolName: string;
   readonly output: string;
+  /** The record `output` is the JSON text of, when at hand: the capture need not parse the text. */
+  readonly outputRecord?: Readonly<Record<string, unknown>>;
   readonly resultMode: "inline" | "ref";
   readonly resultTextFields?: readonly string[];
   readonly budgetBytes: number;
