@@ -269,6 +269,7 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
           : {}),
         projection: activeProjection as never,
         workspacePath: lane.workspacePath,
+        configRootPath: lane.configRootPath,
         runId: lane.runId,
         branchId: normalizeThreadBranchId(lane.thread.branchId),
         ...(ctx.personaId !== undefined ? { personaId: ctx.personaId } : {}),
