@@ -246,6 +246,10 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
             threadId: lane.thread.threadId,
             runId: lane.runId,
             projectionId: lane.projection.projectionId,
+            // The settings this send's projection was built with, when it read them.
+            ...(activeProjection.toolSettings !== undefined
+              ? { settings: activeProjection.toolSettings }
+              : {}),
           });
       await storeTurn();
       const planner = dryRun
