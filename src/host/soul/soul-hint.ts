@@ -74,13 +74,18 @@ export type SoulMemoryContext = {
   workspaceUid: string;
 };
 
+/** What the soul reads of the workspace record. */
+export type SoulWorkspaceRecord = { readonly workspaceUid: string; readonly title: string };
+
 export async function readSoulMemoryContext(input: {
   workspacePath: string;
   appSupportPath: string;
   memberId?: string | undefined;
   memoryVersion?: string | undefined;
+  /** The workspace's record as this send has just read it; absent, it is read now. */
+  workspaceRecord?: SoulWorkspaceRecord | undefined;
 }): Promise<SoulMemoryContext> {
-  const record = await readWorkspaceRecordView(input.workspacePath);
+  const record = input.workspaceRecord ?? (await readWorkspaceRecordView(input.workspacePath));
   if (record === undefined) {
     throw new Error(
       `WORKSPACE_RECORD_MISSING: ${resolve(input.workspacePath)} has no workspace record`,
@@ -260,6 +265,8 @@ export type SoulHintInput = {
   memberId?: string | undefined;
   configRootPath?: string | undefined;
   appSupportPath: string;
+  /** The workspace's record as this send has just read it; absent, it is read now. */
+  workspaceRecord?: SoulWorkspaceRecord | undefined;
 };
 
 /**
@@ -380,6 +387,7 @@ async function readSoulParts(input: SoulHintInput, heal: boolean): Promise<SoulP
       appSupportPath: input.appSupportPath,
       memberId: input.memberId,
       memoryVersion: input.memoryVersion,
+      workspaceRecord: input.workspaceRecord,
     }),
   ]);
   const cliTools = await readRoleCliToolsHint(paths);

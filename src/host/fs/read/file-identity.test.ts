@@ -1,7 +1,13 @@
 import assert from "node:assert/strict";
 import type { BigIntStats } from "node:fs";
 import { describe, it } from "node:test";
-import { changedTooRecently, settledFileIdentityOf } from "./file-identity.ts";
+import {
+  changedTooRecently,
+  fileIdentityFieldsOf,
+  fileIdentityOf,
+  isStatusOfIdentity,
+  settledFileIdentityOf,
+} from "./file-identity.ts";
 
 /** A regular file's status whose last change was stamped at `ctimeNs`. */
 function statusChangedAt(ctimeNs: bigint): BigIntStats {
@@ -38,4 +44,55 @@ describe("a change's settle time", () => {
       assert.equal(settledFileIdentityOf(info, now) === null, recent);
     });
   }
+});
+
+describe("a status checked against an identity's numbers", () => {
+  const stamp = 1_767_225_600_123_456_789n;
+  const known = { dev: 64_769n, ino: 2_883_611n, size: 8n, mtimeNs: stamp, ctimeNs: stamp };
+  const statusOf = (fields: Partial<Record<string, bigint>>, isFile = true) =>
+    ({
+      isFile: () => isFile,
+      ...known,
+      birthtimeNs: stamp - 5n,
+      ...fields,
+    }) as unknown as BigIntStats;
+  const fields = fileIdentityFieldsOf(fileIdentityOf(statusOf({})) ?? "");
+
+  // [what, the status now, still the same state]
+  const cases: [string, BigIntStats, boolean][] = [
+    ["unchanged", statusOf({}), true],
+    ["on another device", statusOf({ dev: known.dev + 1n }), false],
+    ["replaced by a rename (another inode)", statusOf({ ino: known.ino + 1n }), false],
+    ["grown by a byte", statusOf({ size: known.size + 1n }), false],
+    [
+      "rewritten to the same size a nanosecond later",
+      statusOf({ mtimeNs: stamp + 1n, ctimeNs: stamp + 1n }),
+      false,
+    ],
+    ["touched back to its modification time", statusOf({ ctimeNs: stamp + 1n }), false],
+    ["touched, its change time kept", statusOf({ mtimeNs: stamp + 1n }), false],
+    ["made anew in the same inode", statusOf({ birthtimeNs: stamp }), false],
+    ["no longer a regular file", statusOf({}, false), false],
+  ];
+  for (const [what, status, same] of cases) {
+    it(`tells a file ${what}: ${same ? "the same state" : "another state"}`, () => {
+      assert.ok(fields !== null);
+      assert.equal(isStatusOfIdentity(status, fields), same);
+      assert.equal(fileIdentityOf(status) === fileIdentityOf(statusOf({})), same);
+    });
+  }
+
+  it("takes apart only the identities it writes", () => {
+    assert.deepEqual(fileIdentityFieldsOf("1:2:3:-4:5:6"), {
+      dev: 1n,
+      ino: 2n,
+      size: 3n,
+      mtimeNs: -4n,
+      ctimeNs: 5n,
+      birthtimeNs: 6n,
+    });
+    for (const text of ["", "1:2:3:4:5", "1:2:3:4:5:6:7", "1:2:x:4:5:6", " 1:2:3:4:5:6"]) {
+      assert.equal(fileIdentityFieldsOf(text), null, text);
+    }
+  });
 });

@@ -21,6 +21,58 @@ export function fileIdentityOf(info: BigIntStats): string | null {
   return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}:${info.birthtimeNs}`;
 }
 
+/** The numbers an identity is made of, taken apart once so a status is checked against them. */
+export type FileIdentityFields = {
+  readonly dev: bigint;
+  readonly ino: bigint;
+  readonly size: bigint;
+  readonly mtimeNs: bigint;
+  readonly ctimeNs: bigint;
+  readonly birthtimeNs: bigint;
+};
+
+const IDENTITY_FIELD_PATTERN = /^(\d+):(\d+):(\d+):(-?\d+):(-?\d+):(-?\d+)$/;
+
+/** The numbers of an identity `fileIdentityOf` gave; null for anything else. */
+export function fileIdentityFieldsOf(identity: string): FileIdentityFields | null {
+  const match = IDENTITY_FIELD_PATTERN.exec(identity);
+  if (match === null) return null;
+  return {
+    dev: BigInt(match[1] as string),
+    ino: BigInt(match[2] as string),
+    size: BigInt(match[3] as string),
+    mtimeNs: BigInt(match[4] as string),
+    ctimeNs: BigInt(match[5] as string),
+    birthtimeNs: BigInt(match[6] as string),
+  };
+}
+
+/** Whether `info` is a regular file in the state `fields` name: `fileIdentityOf` without a text. */
+export function isStatusOfIdentity(info: BigIntStats, fields: FileIdentityFields): boolean {
+  return (
+    info.ino === fields.ino &&
+    info.ctimeNs === fields.ctimeNs &&
+    info.mtimeNs === fields.mtimeNs &&
+    info.size === fields.size &&
+    info.dev === fields.dev &&
+    info.birthtimeNs === fields.birthtimeNs &&
+    info.isFile()
+  );
+}
+
+/**
+ * Whether the regular file at `path`, looked at without following a link, is in the state
+ * `fields` name: `readFileIdentitySync(path) === identity` without writing the identity's text.
+ */
+export function isFileInStateSync(path: string, fields: FileIdentityFields): boolean {
+  try {
+    const info = lstatSync(path, { bigint: true, throwIfNoEntry: false });
+    return info !== undefined && isStatusOfIdentity(info, fields);
+  } catch {
+    return false;
+  }
+}
+
 /** Whether `identity` is one of a state of the file with device `dev` and inode `ino`. */
 export function isIdentityOfFile(identity: string | null, dev: bigint, ino: bigint): boolean {
   return identity?.startsWith(`${dev}:${ino}:`) === true;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { lstatSync } from "node:fs";
-import { rm, writeFile } from "node:fs/promises";
+import { rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
@@ -13,7 +13,17 @@ const scratch = useScratchFolder();
 describe("a text memo", () => {
   const root = scratch.root;
 
-  const changes: FileChange[] = [...FILE_CHANGES, ["removed", (path) => rm(path)]];
+  const changes: FileChange[] = [
+    ...FILE_CHANGES,
+    ["removed", (path) => rm(path)],
+    [
+      "touched, its content kept",
+      async (path) => {
+        const { atime, mtime } = await stat(path);
+        await utimes(path, atime, new Date(mtime.getTime() + 1_000));
+      },
+    ],
+  ];
 
   for (const [name, change] of changes) {
     it(`forgets a file ${name}`, async () => {

@@ -5,7 +5,11 @@
  * read again by the caller. The least recently kept texts go first once the bounds are passed.
  */
 import { resolveAbsolutePath } from "../absolute-path.ts";
-import { readFileIdentitySync } from "./file-identity.ts";
+import {
+  type FileIdentityFields,
+  fileIdentityFieldsOf,
+  isFileInStateSync,
+} from "./file-identity.ts";
 
 export type TextMemo = {
   /** The text known for `path`, when the file there is still in the state it was known in. */
@@ -17,7 +21,8 @@ export type TextMemo = {
   forget(path: string): void;
 };
 
-type Entry = { identity: string; text: string };
+/** The identity's numbers are taken apart as the text is kept: a recall compares them, no text. */
+type Entry = { identity: string; fields: FileIdentityFields | null; text: string };
 
 export function createTextMemo(bounds: { maxEntries: number; maxChars: number }): TextMemo {
   const entries = new Map<string, Entry>();
@@ -37,10 +42,19 @@ export function createTextMemo(bounds: { maxEntries: number; maxChars: number })
     }
     return entry.text;
   };
+  const recallNow = (key: string) => {
+    const entry = entries.get(key);
+    if (entry === undefined) return undefined;
+    if (entry.fields === null || !isFileInStateSync(key, entry.fields)) {
+      drop(key);
+      return undefined;
+    }
+    return entry.text;
+  };
   return {
     recall(path) {
       const key = resolveAbsolutePath(path);
-      return entries.has(key) ? recallAt(key, readFileIdentitySync(key)) : undefined;
+      return recallNow(key);
     },
     recallAt(path, identity) {
       return recallAt(resolveAbsolutePath(path), identity);
@@ -49,7 +63,7 @@ export function createTextMemo(bounds: { maxEntries: number; maxChars: number })
       const key = resolveAbsolutePath(path);
       drop(key);
       if (identity === null || text.length > bounds.maxChars) return;
-      entries.set(key, { identity, text });
+      entries.set(key, { identity, fields: fileIdentityFieldsOf(identity), text });
       chars += text.length;
       for (const oldest of entries.keys()) {
         if (entries.size <= bounds.maxEntries && chars <= bounds.maxChars) break;

@@ -246,6 +246,10 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
             threadId: lane.thread.threadId,
             runId: lane.runId,
             projectionId: lane.projection.projectionId,
+            // The settings this send's projection was built with, when it read them.
+            ...(activeProjection.toolSettings !== undefined
+              ? { settings: activeProjection.toolSettings }
+              : {}),
           });
       await storeTurn();
       const planner = dryRun
@@ -269,6 +273,7 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
           : {}),
         projection: activeProjection as never,
         workspacePath: lane.workspacePath,
+        configRootPath: lane.configRootPath,
         runId: lane.runId,
         branchId: normalizeThreadBranchId(lane.thread.branchId),
         ...(ctx.personaId !== undefined ? { personaId: ctx.personaId } : {}),

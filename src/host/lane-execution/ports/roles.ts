@@ -9,7 +9,11 @@
  */
 import { isMemoryVersion } from "../../../shared/contracts/memory-version.ts";
 import { loadOnce } from "../../shared/load-once.ts";
-import type { SoulHintAsRead, SoulStaticPrompt } from "../../soul/soul-hint.ts";
+import type {
+  SoulHintAsRead,
+  SoulStaticPrompt,
+  SoulWorkspaceRecord,
+} from "../../soul/soul-hint.ts";
 
 export const DEFAULT_THREAD_PERSONA_ID = "ada";
 /** Fixed bytes of the soul prompt beyond its parts. */
@@ -43,6 +47,7 @@ export type ModelLaneRolesPort = {
     personaId: string;
     appSupportPath: string;
     memberId?: string;
+    workspaceRecord?: SoulWorkspaceRecord;
   }): Promise<SoulStaticPrompt>;
 };
 

@@ -27,7 +27,7 @@ import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts
 import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import { allInOrder } from "../../shared/all-in-order.ts";
 import { loadOnce } from "../../shared/load-once.ts";
-import type { SoulHintAsRead } from "../../soul/soul-hint.ts";
+import type { SoulHintAsRead, SoulWorkspaceRecord } from "../../soul/soul-hint.ts";
 import { eventListOriginOf } from "../../thread/journal/event-list-folds.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
@@ -83,6 +83,8 @@ export type ModelLaneProjectionInput = {
   userInputMethod?: string;
   /** Absent: the input text is not scanned for media paths. */
   inputOrigin?: ThreadInputOrigin;
+  /** The workspace's record as the send read it for its queue identity; absent, the soul reads it. */
+  workspaceRecord?: SoulWorkspaceRecord;
   now: string;
 };
 
@@ -195,6 +197,7 @@ export async function buildThreadProjectionWithResolvedModelConfig(
       personaId,
       appSupportPath: input.appSupportPath,
       ...(thread.memberId !== undefined ? { memberId: thread.memberId } : {}),
+      ...(input.workspaceRecord !== undefined ? { workspaceRecord: input.workspaceRecord } : {}),
     }),
   );
   const [perceptionRefs, resolvedModelConfig, [memoryVersion], soul] = await allInOrder([

@@ -8,15 +8,29 @@
  */
 import { realpathSync } from "node:fs";
 import { resolve } from "node:path";
+import type { DeepReadonly } from "../../shared/deep-freeze.ts";
 import { KeyedChain } from "../../shared/keyed-chain.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import { readWorkspaceRecordView } from "../../workspace/record/record.ts";
+import { readWorkspaceRecordView, type WorkspaceRecord } from "../../workspace/record/record.ts";
 
 export type ThreadQueueIdentity = {
   workspaceUid: string;
   threadId: string;
   canonicalWorkspacePath: string;
 };
+
+/**
+ * The workspace record each identity was resolved from, kept beside it (never in it): the send
+ * that resolved the identity takes the record from here instead of reading the file again.
+ */
+const recordsOfIdentities = new WeakMap<ThreadQueueIdentity, DeepReadonly<WorkspaceRecord>>();
+
+/** The workspace record `identity` was resolved from, when it was resolved in this process. */
+export function readQueueIdentityWorkspaceRecord(
+  identity: ThreadQueueIdentity,
+): DeepReadonly<WorkspaceRecord> | undefined {
+  return recordsOfIdentities.get(identity);
+}
 
 const threadSendStartLocks = new KeyedChain();
 /** Lock key -> the controller of the yielding holder that holds it or waits for it. */
@@ -49,7 +63,13 @@ export async function resolveThreadQueueIdentity(input: {
       `workspace record 缺失: ${canonicalWorkspacePath}`,
     );
   }
-  return { workspaceUid: record.workspaceUid, threadId: input.threadId, canonicalWorkspacePath };
+  const identity = {
+    workspaceUid: record.workspaceUid,
+    threadId: input.threadId,
+    canonicalWorkspacePath,
+  };
+  recordsOfIdentities.set(identity, record);
+  return identity;
 }
 
 export function resolveThreadSendStartLockKey(identity: ThreadQueueIdentity): string {

@@ -4,7 +4,7 @@
  * the queue (whose stored entries are read back from the thread's file first); and the count of
  * entries waiting (not being delivered), which the consumption of interjections reads.
  */
-import { resolveThreadQueueIdentity } from "../../run/start/send-lock.ts";
+import { resolveThreadQueueIdentity, type ThreadQueueIdentity } from "../../run/start/send-lock.ts";
 import { ensureComposerQueueFileLoaded } from "./persistence/recorder.ts";
 import { listComposerQueueInFlightIds, readComposerQueueSnapshot } from "./store.ts";
 
@@ -13,15 +13,12 @@ export type ComposerQueueKeyFields = { workspaceUid: string; threadId: string };
 export async function resolveComposerQueueKey(input: {
   workspacePath: string;
   threadId: string;
-}): Promise<ComposerQueueKeyFields & { canonicalWorkspacePath: string }> {
+}): Promise<ThreadQueueIdentity> {
   const identity = await resolveThreadQueueIdentity(input);
   // The queue a stopped host left in the thread's file is back before anything touches it.
   await ensureComposerQueueFileLoaded(identity);
-  return {
-    workspaceUid: identity.workspaceUid,
-    threadId: identity.threadId,
-    canonicalWorkspacePath: identity.canonicalWorkspacePath,
-  };
+  // The identity itself: the record it was resolved from stays known with it.
+  return identity;
 }
 
 export async function readComposerQueueWaitingCount(input: {

@@ -275,11 +275,7 @@ export async function submitParsedComposerInput(
     if (peekComposerQueueHead(key) !== null) {
       return enqueueComposerInputForLaterDelivery(input, resumeAfterError);
     }
-    queueIdentity = {
-      workspaceUid: key.workspaceUid,
-      threadId: key.threadId,
-      canonicalWorkspacePath: key.canonicalWorkspacePath,
-    };
+    queueIdentity = key;
   }
   try {
     const result = await deliverComposerPayload({

@@ -17,7 +17,10 @@ import type { ThreadSendResult } from "../../run/execute/settle.ts";
 import type { LaneExecutor } from "../../run/lane-executor.ts";
 import { assertThreadSendStartable } from "../../run/start/run-fields.ts";
 import type { ThreadSendInput } from "../../run/start/send-input.ts";
-import type { ThreadQueueIdentity } from "../../run/start/send-lock.ts";
+import {
+  readQueueIdentityWorkspaceRecord,
+  type ThreadQueueIdentity,
+} from "../../run/start/send-lock.ts";
 import { createAbortError, isAbortError } from "../../shared/abort.ts";
 import {
   resolveConfigRootPath,
@@ -235,11 +238,16 @@ export async function runThreadSendPipeline(
     );
     // A send without a lane of its own runs the bound model lane, which reads the projection
     // built with the thread's resolved model configuration.
+    const workspaceRecord =
+      request.queueIdentity === undefined
+        ? undefined
+        : readQueueIdentityWorkspaceRecord(request.queueIdentity);
     const projectionBuilder =
       input.projectionBuilder ??
       (input.laneExecutor === undefined
         ? createModelLaneProjectionBuilder({
             appSupportPath,
+            ...(workspaceRecord === undefined ? {} : { workspaceRecord }),
             ...(providerSecretStore === undefined ? {} : { providerSecretStore }),
             ...(inputOrigin === undefined ? {} : { inputOrigin }),
           })

@@ -9,6 +9,7 @@ import { prefixThreadMessageSourceText } from "../../context/turn-texts.ts";
 import type { ThreadInputOrigin } from "../../lane-execution/config/perception.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { loadOnce } from "../../shared/load-once.ts";
+import type { SoulWorkspaceRecord } from "../../soul/soul-hint.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 
 // Loaded once: a dynamic import of a loaded module still costs a trip through the module map.
@@ -19,6 +20,8 @@ export function createModelLaneProjectionBuilder(input: {
   appSupportPath: string;
   providerSecretStore?: ProviderSecretStore;
   inputOrigin?: ThreadInputOrigin;
+  /** The workspace's record as the send read it for its queue identity. */
+  workspaceRecord?: SoulWorkspaceRecord;
 }): ProjectionBuilder {
   return async (builderInput) => {
     // The run start hands the text with the thread-message header in front; the projection
@@ -37,6 +40,7 @@ export function createModelLaneProjectionBuilder(input: {
       appSupportPath: input.appSupportPath,
       artifactRefs: builderInput.artifactRefs ?? [],
       ...(input.inputOrigin === undefined ? {} : { inputOrigin: input.inputOrigin }),
+      ...(input.workspaceRecord === undefined ? {} : { workspaceRecord: input.workspaceRecord }),
       ...(input.providerSecretStore === undefined
         ? {}
         : { providerSecretStore: input.providerSecretStore }),

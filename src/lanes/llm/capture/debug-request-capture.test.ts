@@ -71,6 +71,28 @@ describe("debug capture of model requests", () => {
     assert.deepEqual(await readdir(root), ["settings"]);
   });
 
+  test("follows the settings the send read when it hands them on, else the file", async () => {
+    const root = await configRoot(false);
+    const given = (debugModeEnabled: boolean) => ({ debug: { debugModeEnabled } });
+    assert.ok(
+      await createDebugModelRequestCapture({
+        configRootPath: root,
+        threadId: "t",
+        settings: given(true),
+      }),
+    );
+    const on = await configRoot(true);
+    assert.equal(
+      await createDebugModelRequestCapture({
+        configRootPath: on,
+        threadId: "t",
+        settings: given(false),
+      }),
+      undefined,
+    );
+    assert.ok(await createDebugModelRequestCapture({ configRootPath: on, threadId: "t" }));
+  });
+
   test("records in order with their keys; the 65th leaves records 2 to 65", async () => {
     const root = await configRoot(true);
     const sink = await createDebugModelRequestCapture({

@@ -36,6 +36,8 @@ export type DebugModelRequestCaptureInput = {
   threadId: string;
   runId?: string;
   projectionId?: string;
+  /** The global settings as the run's send has just read them; absent, they are read now. */
+  settings?: { readonly debug: { readonly debugModeEnabled: boolean } };
 };
 
 export function resolveDebugModelRequestPath(configRootPath: string, threadId: string): string {
@@ -48,7 +50,7 @@ export function resolveDebugModelRequestPath(configRootPath: string, threadId: s
 }
 
 export function buildDebugModelRequestRecord(
-  input: Omit<DebugModelRequestCaptureInput, "configRootPath">,
+  input: Omit<DebugModelRequestCaptureInput, "configRootPath" | "settings">,
   record: ModelRequestCaptureRecord,
 ): Record<string, unknown> {
   const line: Record<string, unknown> = {
@@ -184,7 +186,7 @@ class ThreadCaptureFile {
 export async function createDebugModelRequestCapture(
   input: DebugModelRequestCaptureInput,
 ): Promise<ModelRequestCaptureSink | undefined> {
-  const settings = await readGlobalSettingsView(input.configRootPath);
+  const settings = input.settings ?? (await readGlobalSettingsView(input.configRootPath));
   if (!settings.debug.debugModeEnabled) return undefined;
   const file = new ThreadCaptureFile(
     resolveDebugModelRequestPath(input.configRootPath, input.threadId),

@@ -66,6 +66,11 @@ export type ExternalTextCompletionInput = LoopPassThrough & {
    * are files of the workspace, never of the host's working folder.
    */
   readonly workspacePath?: string;
+  /**
+   * The run's configuration root: the user's model overrides file under it sets the request
+   * profile's defaults. Absent, the one under the user's home.
+   */
+  readonly configRootPath?: string;
   readonly runId: string;
   readonly tools?: readonly ToolDescriptor[];
   readonly maxToolRounds?: number | "none";

@@ -1,7 +1,11 @@
 import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
+import { clearBundledModelParameterProfilesCache } from "../../../../host/model-catalog/profiles/profile-cache.ts";
 import { buildRun } from "../run.fixture.ts";
-import { prepareExternalTextRun } from "./run-setup.ts";
+import { prepareExternalTextRun, resolveRunTemperature } from "./run-setup.ts";
 
 const NAMES = [
   "CV_EXTERNAL_MODEL_REQUEST_TIMEOUT_MS",
@@ -43,5 +47,44 @@ describe("a run's request windows", () => {
       silenceHintMs: 500,
     });
     assert.equal(first.windows.timeoutMs, 120_000);
+  });
+});
+
+describe("a run's request profile defaults", () => {
+  it("come from the user overrides file under the run's configuration root, not the home's", async (t) => {
+    const scratch = await mkdtemp(join(tmpdir(), "cv-run-setup-"));
+    const savedHome = process.env.HOME;
+    t.after(async () => {
+      if (savedHome === undefined) delete process.env.HOME;
+      else process.env.HOME = savedHome;
+      clearBundledModelParameterProfilesCache();
+      await rm(scratch, { recursive: true, force: true });
+    });
+    process.env.HOME = join(scratch, "home");
+    const configRootPath = join(scratch, "config-root");
+    await mkdir(join(configRootPath, "models"), { recursive: true });
+    const requestDefaults = {
+      "external-openai-compatible": { temperature: 0.25, maxToolRounds: 3 },
+    };
+    await writeFile(
+      join(configRootPath, "models", "user-overrides.json"),
+      JSON.stringify({ schemaVersion: 1, modelOverrides: { "m-1": { requestDefaults } } }),
+    );
+    const { input } = buildRun(
+      { url: "http://127.0.0.1:9", requests: [], close: async () => {} },
+      "openai-compatible",
+      { maxToolRounds: undefined },
+    );
+
+    const ofRoot = prepareExternalTextRun(
+      { ...input, configRootPath },
+      "external-openai-compatible",
+    );
+    assert.equal(ofRoot.profileDefaults.temperature, 0.25);
+    assert.equal(resolveRunTemperature(ofRoot), 0.25);
+    assert.equal(ofRoot.profileDefaults.maxToolRounds, 3);
+
+    const ofHome = prepareExternalTextRun(input, "external-openai-compatible");
+    assert.notEqual(ofHome.profileDefaults.temperature, 0.25);
   });
 });

@@ -87,7 +87,11 @@ export function prepareExternalTextRun(
   input: ExternalTextCompletionInput,
   profileId: ExternalTextRequestProfileId,
 ): ExternalTextRun {
-  const profileDefaults = resolveRequestParameterDefaults({ profileId, modelId: input.modelId });
+  const profileDefaults = resolveRequestParameterDefaults({
+    profileId,
+    modelId: input.modelId,
+    ...(input.configRootPath !== undefined ? { configRootPath: input.configRootPath } : {}),
+  });
   const config = input.projection.resolvedModelConfig;
   const downgraded = shouldDowngradeToTextOnly(input);
   const budget: ExternalTextBudget = config?.requestBudget ?? { ...profileDefaults };
