@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import type { ContextSweepRole } from "../../../../host/tool-contract/descriptor.ts";
 import type { ContextSweepSettings } from "./config.ts";
 import { decisionKey } from "./key.ts";
-import { buildContextSweepPlanner, type SweepSourceStep } from "./planner.ts";
+import { buildContextSweepPlanner, type SweepSourceStep, sweptUnion } from "./planner.ts";
 import { type FixtureCall, ledgerStep, ROLES } from "./sweep.fixture.ts";
 
 const SETTINGS: ContextSweepSettings = {
@@ -584,5 +584,34 @@ describe("runs on ledgers of kept records, each starting with the records of a l
       assert.deepEqual(reused, fresh.first, `run ${index + 1}`);
       assert.deepEqual(reused, run.expected, `run ${index + 1}`);
     });
+  });
+});
+
+describe("the swept keys of a round with those of the ledger", () => {
+  it("gives the union of the round's set as it is, a set handed again giving the same union", () => {
+    const sets = {
+      empty: new Set<string>(),
+      a: new Set(["k1"]),
+      b: new Set(["k1", "k2"]),
+      c: new Set(["k3"]),
+    };
+    // Rounds as a loop hands them: a set again, a new one, back to an earlier one.
+    const rounds: (keyof typeof sets)[] = ["empty", "a", "a", "b", "b", "c", "a", "empty", "a"];
+    for (const prior of [new Set<string>(), new Set(["k0", "k1"])]) {
+      const union = sweptUnion(prior);
+      let before: ReadonlySet<string> | undefined;
+      let beforeName: string | undefined;
+      for (const name of rounds) {
+        const given = union(sets[name]);
+        assert.deepEqual(
+          [...given].sort(),
+          [...new Set([...prior, ...sets[name]])].sort(),
+          `${[...prior]} with ${name}`,
+        );
+        if (name === beforeName && before !== undefined) assert.equal(given, before, name);
+        before = given;
+        beforeName = name;
+      }
+    }
   });
 });

@@ -53,6 +53,7 @@ export type ContextSweepRound = {
   readonly runId: string;
   /** The running run's step payloads so far, one per step index, in index order. */
   readonly runSteps: readonly SweepSourceStep[];
+  /** The keys swept by this loop's requests; a new set whenever they change, never changed. */
   readonly swept: ReadonlySet<string>;
   readonly lastUsage?: readonly SweepUsageEntry[];
   readonly currentRunOnly: boolean;
@@ -301,6 +302,29 @@ function sweepConfigOf(settings: ContextSweepSettings | undefined): ResolvedCtxS
   return config;
 }
 
+/**
+ * The keys swept before the loop together with those a round gives, read only: a side that adds
+ * nothing is the other one as it is, and the union made for a round's set is given again while
+ * the rounds hand that very set (the loop makes a new one whenever its sweeps add keys).
+ */
+export function sweptUnion(
+  prior: ReadonlySet<string>,
+): (round: ReadonlySet<string>) => ReadonlySet<string> {
+  let lastRound: ReadonlySet<string> | undefined;
+  let lastUnion: ReadonlySet<string> = prior;
+  return (round) => {
+    if (round.size === 0) return prior;
+    if (prior.size === 0) return round;
+    if (round !== lastRound) {
+      const both = new Set(prior);
+      for (const key of round) both.add(key);
+      lastRound = round;
+      lastUnion = both;
+    }
+    return lastUnion;
+  };
+}
+
 export function buildContextSweepPlanner(
   input: BuildContextSweepPlannerInput,
 ): ContextSweepPlanner | undefined {
@@ -358,20 +382,12 @@ export function buildContextSweepPlanner(
   // The ledger's views, then the running run's: one list, its run part laid anew each request,
   // so that a request costs the run's steps, not the thread's.
   const steps = priorSteps.slice();
+  const unionWithPrior = sweptUnion(priorSwept);
   return (round) => {
     const fresh = round.runSteps.length === 0;
     steps.length = priorSteps.length;
     for (const step of round.runSteps) if (!isSubcallStep(step)) steps.push(runView(step));
-    // Read only: a side that adds nothing is the other one as it is.
-    let swept: ReadonlySet<string> = priorSwept;
-    if (round.swept.size > 0) {
-      if (priorSwept.size === 0) swept = round.swept;
-      else {
-        const both = new Set(priorSwept);
-        for (const key of round.swept) both.add(key);
-        swept = both;
-      }
-    }
+    const swept = unionWithPrior(round.swept);
     kept.folded = steps;
     const lastInputTokens =
       readReportedInputTokens(round.lastUsage) ?? (fresh ? anchorTokens : undefined);

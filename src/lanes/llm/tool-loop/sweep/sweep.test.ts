@@ -492,6 +492,67 @@ describe("context sweep planning", () => {
     for (const shape of planned.slice(0, -1)) assert.match(shape, /-\+.*-/, shape);
   });
 
+  it("takes the swept keys out of the kept claims whether they are fewer or more than the held ones", () => {
+    const text = "x".repeat(1200);
+    // Reads of a.txt and b.txt superseded by later reads: held keys r1, r2, r4 (r3, r5 recent).
+    const steps = [
+      ledgerStep(1, [read("r1", { path: "a.txt" }, { text })]),
+      ledgerStep(2, [read("r2", { path: "b.txt" }, { text })]),
+      ledgerStep(3, [read("r3", { path: "a.txt" }, { text })]),
+      ledgerStep(4, [read("r4", { path: "b.txt" }, { text })]),
+      ledgerStep(5, [read("r5", { path: "b.txt" }, { text })]),
+      ...filler(6, 2),
+    ];
+    const key = (stepIndex: number, id: string) => contextSweepKey("run-a", stepIndex, id);
+    const strangers = Array.from({ length: 12 }, (_, at) => key(100 + at, `x${at}`));
+    const sweptSets: [string, string[]][] = [
+      ["none", []],
+      ["one held key", [key(1, "r1")]],
+      ["a recent key and a stranger", [key(5, "r5"), strangers[0] as string]],
+      [
+        "every held key and many strangers",
+        [key(1, "r1"), key(2, "r2"), key(4, "r4"), ...strangers],
+      ],
+      ["one held key among many strangers", [key(2, "r2"), ...strangers]],
+    ];
+    const config = resolveCtxSweepConfig({
+      keepRecentSteps: 3,
+      triggers: { redundancy: { minBytes: -1e9 } },
+    });
+    const armed = CTX_SWEEPERS.filter(
+      (sweeper) =>
+        config.sweepers[sweeper.name]?.enabled === true && sweeper.triggers.includes("redundancy"),
+    );
+    const index = createSweepIndex();
+    for (const [name, keys] of sweptSets) {
+      const input: PlanContextSweepInput = {
+        view: view(steps, 0),
+        swept: new Set(keys),
+        config,
+        pressure: {},
+      };
+      const decided = (planContextSweep(input)?.decisions ?? []).filter((entry) =>
+        KEPT_SWEEPERS.includes(entry.sweeper),
+      );
+      const claimed = new Set(
+        decided.map((entry) => contextSweepKey(entry.runId, entry.stepIndex, entry.toolCallId)),
+      );
+      const held = index(input).heldClaims?.(armed);
+      assert.ok(held !== undefined, name);
+      let bytes = 0;
+      for (const step of steps) {
+        for (const result of step.toolResults) {
+          const resultKey = resultSweepKey(step, result);
+          assert.equal(held.has(resultKey), claimed.has(resultKey), `${name}: ${resultKey}`);
+          if (claimed.has(resultKey)) bytes += resultModelTextBytes(result);
+        }
+      }
+      assert.equal(held.bytes, bytes, name);
+      const pointers = decided.reduce((sum, entry) => sum + countUtf8Bytes(entry.pointerText), 0);
+      assert.equal(held.reclaimed, bytes - pointers, name);
+    }
+  });
+
   it("plans anew from an index whose earlier steps changed or went away", () => {
     const test = cases.find((entry) => entry.name.startsWith("a windowed read is superseded"));
     assert.ok(test);
