@@ -232,6 +232,8 @@ function readLedgerFacts(
   readonly frozen: boolean;
   /** The views of the facts gone on from, as they were (none without such facts). */
   readonly knownViews: readonly SweepViewStep[];
+  /** How many leading views are those very views still: all of them unless a turn moved. */
+  readonly knownViewsKept: number;
 } {
   const known = knownLedgerFacts(ledger);
   const sources = known === undefined ? [] : known.sources.slice();
@@ -282,6 +284,7 @@ function readLedgerFacts(
     turns,
     frozen,
     knownViews: known?.views ?? [],
+    knownViewsKept: moved || known === undefined ? 0 : known.views.length,
   };
 }
 
@@ -357,7 +360,7 @@ export function buildContextSweepPlanner(
   const kept = takeKeptSweepIndex(input.projection.threadId, toolRoles, priorSteps);
   // A view that is still the one of the facts gone on from was kept for its record then.
   const { knownViews } = facts;
-  for (let index = 0; index < priorSources.length; index += 1) {
+  for (let index = facts.knownViewsKept; index < priorSources.length; index += 1) {
     const view = priorSteps[index] as SweepViewStep;
     if (view === knownViews[index]) continue;
     const step = priorSources[index] as SweepSourceStep;
