@@ -2,8 +2,9 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { countUtf8Bytes } from "../../../../shared/text/utf8.ts";
 import { type ContextSweepSettings, resolveCtxSweepConfig } from "./config.ts";
-import { contextSweepKey } from "./key.ts";
+import { type ContextSweepDecision, contextSweepKey, decisionKey } from "./key.ts";
 import {
+  type HeldClaims,
   type PlanContextSweepInput,
   planContextSweep,
   renderSweepPointer,
@@ -21,6 +22,30 @@ function filler(from: number, count: number): SweepViewStep[] {
       { id: `fill-${from + offset}`, tool: "list_directory", args: { n: from + offset } },
     ]),
   );
+}
+
+/**
+ * The kept claims hold exactly the keys of the given decisions of the whole view, the bytes of
+ * their results, and what the decisions take back: each result's text less the pointer put in it.
+ */
+function assertHeldAsDecided(
+  held: HeldClaims,
+  shown: readonly SweepViewStep[],
+  decided: readonly ContextSweepDecision[],
+  where: string,
+): void {
+  const claimed = new Set(decided.map(decisionKey));
+  let bytes = 0;
+  for (const step of shown) {
+    for (const result of step.toolResults) {
+      const key = resultSweepKey(step, result);
+      assert.equal(held.has(key), claimed.has(key), `${where}: ${key}`);
+      if (claimed.has(key)) bytes += resultModelTextBytes(result);
+    }
+  }
+  assert.equal(held.bytes, bytes, where);
+  const pointers = decided.reduce((sum, entry) => sum + countUtf8Bytes(entry.pointerText), 0);
+  assert.equal(held.reclaimed, bytes - pointers, where);
 }
 
 const CODEMODE_EVIDENCE = (overrides: Record<string, unknown> = {}) => ({
@@ -441,11 +466,6 @@ describe("context sweep planning", () => {
         const keptDecisions = (all?.decisions ?? []).filter((entry) =>
           KEPT_SWEEPERS.includes(entry.sweeper),
         );
-        const claimed = new Set(
-          keptDecisions.map((entry) =>
-            contextSweepKey(entry.runId, entry.stepIndex, entry.toolCallId),
-          ),
-        );
         const armed = CTX_SWEEPERS.filter(
           (sweeper) =>
             input.config.sweepers[sweeper.name]?.enabled === true &&
@@ -455,21 +475,7 @@ describe("context sweep planning", () => {
         assert.ok(held !== undefined);
         const others = armed.findIndex((sweeper) => !KEPT_SWEEPERS.includes(sweeper.name));
         assert.equal(held.sweepers, others < 0 ? armed.length : others, where);
-        let bytes = 0;
-        for (const step of shown) {
-          for (const result of step.toolResults) {
-            const key = resultSweepKey(step, result);
-            assert.equal(held.has(key), claimed.has(key), `${where}: ${key}`);
-            if (claimed.has(key)) bytes += resultModelTextBytes(result);
-          }
-        }
-        assert.equal(held.bytes, bytes, where);
-        // And what their decisions take back: each result's text less the pointer put in it.
-        const pointers = keptDecisions.reduce(
-          (sum, entry) => sum + countUtf8Bytes(entry.pointerText),
-          0,
-        );
-        assert.equal(held.reclaimed, bytes - pointers, where);
+        assertHeldAsDecided(held, shown, keptDecisions, where);
         return kept;
       };
       for (let count = 1; count <= steps.length; count += 1) {
@@ -534,22 +540,9 @@ describe("context sweep planning", () => {
       const decided = (planContextSweep(input)?.decisions ?? []).filter((entry) =>
         KEPT_SWEEPERS.includes(entry.sweeper),
       );
-      const claimed = new Set(
-        decided.map((entry) => contextSweepKey(entry.runId, entry.stepIndex, entry.toolCallId)),
-      );
       const held = index(input).heldClaims?.(armed);
       assert.ok(held !== undefined, name);
-      let bytes = 0;
-      for (const step of steps) {
-        for (const result of step.toolResults) {
-          const resultKey = resultSweepKey(step, result);
-          assert.equal(held.has(resultKey), claimed.has(resultKey), `${name}: ${resultKey}`);
-          if (claimed.has(resultKey)) bytes += resultModelTextBytes(result);
-        }
-      }
-      assert.equal(held.bytes, bytes, name);
-      const pointers = decided.reduce((sum, entry) => sum + countUtf8Bytes(entry.pointerText), 0);
-      assert.equal(held.reclaimed, bytes - pointers, name);
+      assertHeldAsDecided(held, steps, decided, name);
     }
   });
 
