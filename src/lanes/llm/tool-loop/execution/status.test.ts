@@ -1,8 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { LiveStatusFrame } from "../steps/live-frames.ts";
-import { createStepMetadata } from "../steps/metadata.ts";
-import { createStatusEmitter, isDelivered } from "./status.ts";
+import { createStepMetadata, withStepFinishReason } from "../steps/metadata.ts";
+import {
+  appendToolCallingStatus,
+  appendToolCompletionStatus,
+  createStatusEmitter,
+  isDelivered,
+} from "./status.ts";
+import type { PreparedToolCall, ToolExecutionOutcome } from "./types.ts";
 
 const step = createStepMetadata(3, "tool_selection");
 
@@ -40,5 +46,56 @@ describe("a round's status emitter", () => {
     const taken = Promise.resolve();
     const emit = createStatusEmitter({ statusEvents: [], onStatusEvent: () => taken }, step);
     assert.equal(emit({ phase: "tool_calling" }), taken);
+  });
+
+  test("a call's frames hold its members in one order, with its command when it has one", async () => {
+    const frameStep = withStepFinishReason(createStepMetadata(4, "tool_selection"), "tool_calls");
+    const head = (phase: string) =>
+      `"phase":"${phase}","toolName":"run_command","toolCallId":"call_7","phaseStartedAt":"2026-01-01T00:00:00.000Z"`;
+    const tail = `"stepIndex":4,"stepKind":"tool_selection","finishReason":"tool_calls"`;
+    const calling = (command: string) =>
+      `{${head("tool_calling")},"message":"Run it",${command}${tail}}`;
+    const settled = (phase: string, command: string) =>
+      `{${head(phase)},"durationMs":12,"message":"ran it",${command}${tail}}`;
+    const cases: [string | undefined, string, string[]][] = [
+      [undefined, "success", [calling(""), settled("tool_running", "")]],
+      [
+        undefined,
+        "deferred",
+        [calling(""), settled("tool_running", ""), settled("waiting_network", "")],
+      ],
+      ["  ", "failure", [calling(""), settled("tool_running", "")]],
+      [
+        "ls -la",
+        "deferred",
+        [
+          calling('"command":"ls -la",'),
+          settled("tool_running", '"command":"ls -la",'),
+          settled("waiting_network", '"command":"ls -la",'),
+        ],
+      ],
+    ];
+    for (const [command, result, expected] of cases) {
+      const target = { statusEvents: [] as LiveStatusFrame[], onStatusEvent: () => undefined };
+      const emit = createStatusEmitter(target, frameStep);
+      const prepared = {
+        toolCall: { id: "call_7", name: "run_command" },
+        toolArguments: command === undefined ? {} : { command },
+        toolSummary: "Run it",
+        toolStartedAt: "2026-01-01T00:00:00.000Z",
+      } as unknown as PreparedToolCall;
+      const outcome = {
+        toolName: "run_command",
+        toolDurationMs: 12,
+        toolRunningMessage: "ran it",
+        stepToolResult: { outcome: result },
+      } as unknown as ToolExecutionOutcome;
+      await appendToolCallingStatus(emit, prepared);
+      await appendToolCompletionStatus(emit, prepared, outcome);
+      const frames = target.statusEvents.map((frame) => JSON.stringify(frame));
+      assert.deepEqual(frames, expected, `${command} ${result}`);
+      // Each frame is a record of its own.
+      assert.equal(new Set(target.statusEvents).size, target.statusEvents.length);
+    }
   });
 });

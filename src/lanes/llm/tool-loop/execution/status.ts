@@ -64,12 +64,14 @@ export function appendToolCallingStatus(
   });
 }
 
-export function appendToolCompletionStatus(
-  emit: EmitStatusEvent,
+/** A settled call's status of `phase`, built as it is handed on (each emit keeps its own). */
+function completionStatus(
+  phase: "tool_running" | "waiting_network",
   prepared: PreparedToolCall,
   outcome: ToolExecutionOutcome,
-): Promise<void> {
-  const fields = {
+) {
+  return {
+    phase,
     toolName: outcome.toolName,
     toolCallId: prepared.toolCall.id,
     phaseStartedAt: prepared.toolStartedAt,
@@ -77,7 +79,14 @@ export function appendToolCompletionStatus(
     message: outcome.toolRunningMessage,
     ...commandOf(prepared),
   };
-  const running = emit({ phase: "tool_running", ...fields });
+}
+
+export function appendToolCompletionStatus(
+  emit: EmitStatusEvent,
+  prepared: PreparedToolCall,
+  outcome: ToolExecutionOutcome,
+): Promise<void> {
+  const running = emit(completionStatus("tool_running", prepared, outcome));
   if (outcome.stepToolResult.outcome !== "deferred") return running;
-  return running.then(() => emit({ phase: "waiting_network", ...fields }));
+  return running.then(() => emit(completionStatus("waiting_network", prepared, outcome)));
 }

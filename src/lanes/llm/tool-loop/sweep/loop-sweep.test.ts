@@ -99,4 +99,36 @@ describe("a sweep plan applied before a request", () => {
       /earlier-run decisions without a rebuild entry/,
     );
   });
+
+  test("each request is handed the keys swept so far, a set no later sweep changes", () => {
+    // Plans over four requests: keys added, none, more, none again.
+    const plans: (ContextSweepPlan | undefined)[] = [
+      { trigger: "redundancy", decisions: [decision("run", 1, "c1")] },
+      undefined,
+      { trigger: "redundancy", decisions: [decision("run", 1, "c1"), decision("run", 2, "c2")] },
+      undefined,
+    ];
+    const handed: { set: ReadonlySet<string>; keys: string[] }[] = [];
+    let request = 0;
+    const { state, input } = loop(undefined);
+    const port: ContextSweepPort = {
+      plan: (round) => {
+        handed.push({ set: round.swept, keys: [...round.swept] });
+        const plan = plans[request];
+        request += 1;
+        return plan;
+      },
+    };
+    for (let at = 0; at < plans.length + 1; at += 1) {
+      const fresh = [...state.swept.keys()];
+      applyContextSweepBeforeRequest({ ...input, port });
+      assert.deepEqual(handed[at]?.keys, fresh, `request ${at}`);
+    }
+    // What a request was handed stays as it was handed.
+    for (const [at, entry] of handed.entries()) {
+      assert.deepEqual([...entry.set], entry.keys, `request ${at}`);
+    }
+    assert.equal(handed[2]?.set, handed[1]?.set);
+    assert.notEqual(handed[3]?.set, handed[2]?.set);
+  });
 });

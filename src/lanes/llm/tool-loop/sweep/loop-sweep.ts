@@ -35,7 +35,14 @@ export type ContextSweepLoopState<T extends SlotTool = SlotTool> = {
   /** The slots of each step index, for rewrites that touch only the decided ones. */
   readonly slotsByStep: Map<number, ToolResultSlot<T>[]>;
   readonly swept: Map<string, ContextSweepDecision>;
+  /**
+   * The keys of `swept`, handed to every request's plan: made anew only when a plan adds
+   * decisions, never changed once handed on, so that the planner may keep what it made of it.
+   */
+  sweptKeys: ReadonlySet<string>;
 };
+
+const NO_SWEPT_KEYS: ReadonlySet<string> = new Set();
 
 export type BuildEntries<T extends SlotTool> = (tools: readonly T[], raw: unknown) => unknown[];
 
@@ -62,7 +69,13 @@ export function bindContextSweepPort<P extends { readonly stepLedger: readonly S
 export function createContextSweepLoopState<T extends SlotTool>(
   initialLength: number,
 ): ContextSweepLoopState<T> {
-  return { initialLength, slots: [], slotsByStep: new Map(), swept: new Map() };
+  return {
+    initialLength,
+    slots: [],
+    slotsByStep: new Map(),
+    swept: new Map(),
+    sweptKeys: NO_SWEPT_KEYS,
+  };
 }
 
 export function recordToolResultSlot<T extends SlotTool>(
@@ -119,8 +132,6 @@ export type ApplyContextSweepInput<T extends SlotTool> = {
   readonly buildEntries: BuildEntries<T>;
 };
 
-const NO_SWEPT_KEYS: ReadonlySet<string> = new Set();
-
 /**
  * The plan applied before this request, or nothing. A promise only when decisions for earlier
  * runs rebuild the conversation's start; most requests plan nothing, and those wait on no turn
@@ -134,12 +145,13 @@ export function applyContextSweepBeforeRequest<T extends SlotTool>(
   const plan = port.plan({
     runId: input.runId,
     runSteps: input.runSteps,
-    swept: state.swept.size === 0 ? NO_SWEPT_KEYS : new Set(state.swept.keys()),
+    swept: state.sweptKeys,
     ...(input.lastUsage !== undefined ? { lastUsage: input.lastUsage } : {}),
     currentRunOnly: port.rebuildInitialConversation === undefined,
   });
   if (plan === undefined || plan.decisions.length === 0) return undefined;
   for (const decision of plan.decisions) state.swept.set(decisionKey(decision), decision);
+  state.sweptKeys = new Set(state.swept.keys());
   rewriteCurrentRunSlots(
     state,
     conversation,

@@ -3,7 +3,12 @@ import { describe, it } from "node:test";
 import type { ContextSweepRole } from "../../../../host/tool-contract/descriptor.ts";
 import type { ContextSweepSettings } from "./config.ts";
 import { decisionKey } from "./key.ts";
-import { buildContextSweepPlanner, type SweepSourceStep } from "./planner.ts";
+import {
+  buildContextSweepPlanner,
+  runStepLayer,
+  type SweepSourceStep,
+  sweptUnion,
+} from "./planner.ts";
 import { type FixtureCall, ledgerStep, ROLES } from "./sweep.fixture.ts";
 
 const SETTINGS: ContextSweepSettings = {
@@ -584,5 +589,143 @@ describe("runs on ledgers of kept records, each starting with the records of a l
       assert.deepEqual(reused, fresh.first, `run ${index + 1}`);
       assert.deepEqual(reused, run.expected, `run ${index + 1}`);
     });
+  });
+});
+
+describe("the swept keys of a round with those of the ledger", () => {
+  it("gives the union of the round's set as it is, a set handed again giving the same union", () => {
+    const sets = {
+      empty: new Set<string>(),
+      a: new Set(["k1"]),
+      b: new Set(["k1", "k2"]),
+      c: new Set(["k3"]),
+    };
+    // Rounds as a loop hands them: a set again, a new one, back to an earlier one.
+    const rounds: (keyof typeof sets)[] = ["empty", "a", "a", "b", "b", "c", "a", "empty", "a"];
+    for (const prior of [new Set<string>(), new Set(["k0", "k1"])]) {
+      const union = sweptUnion(prior);
+      let before: ReadonlySet<string> | undefined;
+      let beforeName: string | undefined;
+      for (const name of rounds) {
+        const given = union(sets[name]);
+        assert.deepEqual(
+          [...given].sort(),
+          [...new Set([...prior, ...sets[name]])].sort(),
+          `${[...prior]} with ${name}`,
+        );
+        if (name === beforeName && before !== undefined) assert.equal(given, before, name);
+        before = given;
+        beforeName = name;
+      }
+    }
+  });
+});
+
+describe("the run's steps laid after the ledger's views", () => {
+  const subcallOf = (step: SweepSourceStep): SweepSourceStep => ({
+    ...step,
+    id: { ...step.id, parentCall: { toolCallId: "parent" } },
+  });
+  const s1 = sourceStep(1, [readOf("r1", "a.txt")], "run-b");
+  const s2 = sourceStep(2, [readOf("r2", "a.txt")], "run-b");
+  const s2b = sourceStep(2, [readOf("r2", "b.txt")], "run-b");
+  const s3 = sourceStep(3, [readOf("r3", "c.txt")], "run-b");
+  const sub = subcallOf(sourceStep(4, [readOf("r4", "d.txt")], "run-b"));
+  const s5 = sourceStep(5, [readOf("r5", "e.txt")], "run-b");
+
+  it("lays each round as a fresh list would, keeping in place only what the round before laid", () => {
+    const rounds: SweepSourceStep[][] = [
+      [],
+      [s1],
+      [s1, s2],
+      [s1, s2b],
+      [s1, s2b, s3],
+      [s1, s2b, s3, sub],
+      [s1, s2b, s3, sub, s5],
+      [s1, s2, s3, sub, s5],
+      [s1],
+      [s2, s3],
+      [],
+      [s1, s2b],
+    ];
+    const views = new Map<SweepSourceStep, { readonly name: string }>();
+    const viewOf = (step: SweepSourceStep) => {
+      let made = views.get(step);
+      if (made === undefined) {
+        made = { name: `${step.id.stepIndex}:${step.output.toolCalls[0]?.argumentsText}` };
+        views.set(step, made);
+      }
+      return made as never;
+    };
+    const prior = [{ name: "ledger-1" }, { name: "ledger-2" }] as never[];
+    const steps = [...prior];
+    const lay = runStepLayer(steps, prior.length, viewOf);
+    // The round's list is the loop's own, which it goes on changing after the round.
+    const live: SweepSourceStep[] = [];
+    let before: unknown[] = [...steps];
+    for (const [at, round] of rounds.entries()) {
+      live.length = 0;
+      live.push(...round);
+      const stayed = lay(live);
+      const fresh = [...prior, ...round.filter((step) => step !== sub).map(viewOf)];
+      assert.deepEqual(steps, fresh, `round ${at}`);
+      assert.ok(stayed >= prior.length && stayed <= steps.length, `round ${at}`);
+      for (let index = 0; index < stayed; index += 1) {
+        assert.equal(steps[index], before[index], `round ${at}: view ${index} stayed`);
+      }
+      before = [...steps];
+    }
+  });
+
+  it("plans each request as a planner made for it alone, whichever requests read the index", () => {
+    const settings: ContextSweepSettings = {
+      keepRecentSteps: 0,
+      triggers: { redundancy: { enabled: false }, cache_cold: { enabled: false } },
+    };
+    const ledger = [sourceStep(1, [readOf("l1", "x.txt")], "run-a")];
+    const x1 = sourceStep(1, [readOf("c1", "x.txt")], "run-b");
+    const x2 = sourceStep(2, [readOf("c2", "x.txt")], "run-b");
+    const y2 = sourceStep(2, [readOf("c2", "y.txt")], "run-b");
+    const x3 = sourceStep(3, [readOf("c3", "x.txt")], "run-b");
+    const y3 = sourceStep(3, [readOf("c3", "y.txt")], "run-b");
+    const x4 = sourceStep(4, [readOf("c4", "x.txt")], "run-b");
+    // Under pressure a request plans (and reads the index); without it nothing is read.
+    const rounds: [SweepSourceStep[], boolean][] = [
+      [[x1], true],
+      [[x1, x2], true],
+      [[x1, y2], false],
+      [[x1, y2, x3], false],
+      [[x1, y2, y3], false],
+      [[x1, y2, y3, x4], true],
+      [[x1, x2, y3, x4], true],
+    ];
+    const build = () =>
+      buildContextSweepPlanner({
+        projection: { threadId: "thread-lay", turnHistory: [], stepLedger: ledger },
+        tools: TOOLS,
+        settings,
+        highWatermarkTokens: 1000,
+        now: () => Date.parse("2026-01-01T00:00:01.000Z"),
+      });
+    const planner = build();
+    assert.ok(planner);
+    for (const [at, [runSteps, pressed]] of rounds.entries()) {
+      const round = {
+        runId: "run-b",
+        runSteps,
+        swept: new Set<string>(),
+        currentRunOnly: false,
+        lastUsage: [{ status: "reported", normalized: { totalInputTokens: pressed ? 990 : 10 } }],
+      };
+      const alone = buildContextSweepPlanner({
+        projection: { turnHistory: [], stepLedger: ledger },
+        tools: TOOLS,
+        settings,
+        highWatermarkTokens: 1000,
+        now: () => Date.parse("2026-01-01T00:00:01.000Z"),
+      });
+      assert.ok(alone);
+      assert.deepEqual(planner(round), alone(round), `request ${at}`);
+    }
   });
 });

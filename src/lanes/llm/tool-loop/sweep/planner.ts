@@ -21,7 +21,7 @@ import {
 } from "./config.ts";
 import { takeKeptSweepIndex } from "./kept-index.ts";
 import type { ContextSweepPlan } from "./key.ts";
-import { planContextSweep } from "./plan.ts";
+import { planContextSweep, type SweepClaimSourceOf } from "./plan.ts";
 import type { SweepViewStep, SweepViewToolCall } from "./view.ts";
 
 /** A step as the planner reads it: a ledger record or a payload of the running loop. */
@@ -53,6 +53,7 @@ export type ContextSweepRound = {
   readonly runId: string;
   /** The running run's step payloads so far, one per step index, in index order. */
   readonly runSteps: readonly SweepSourceStep[];
+  /** The keys swept by this loop's requests; a new set whenever they change, never changed. */
   readonly swept: ReadonlySet<string>;
   readonly lastUsage?: readonly SweepUsageEntry[];
   readonly currentRunOnly: boolean;
@@ -231,6 +232,8 @@ function readLedgerFacts(
   readonly frozen: boolean;
   /** The views of the facts gone on from, as they were (none without such facts). */
   readonly knownViews: readonly SweepViewStep[];
+  /** How many leading views are those very views still: all of them unless a turn moved. */
+  readonly knownViewsKept: number;
 } {
   const known = knownLedgerFacts(ledger);
   const sources = known === undefined ? [] : known.sources.slice();
@@ -281,6 +284,7 @@ function readLedgerFacts(
     turns,
     frozen,
     knownViews: known?.views ?? [],
+    knownViewsKept: moved || known === undefined ? 0 : known.views.length,
   };
 }
 
@@ -299,6 +303,29 @@ function sweepConfigOf(settings: ContextSweepSettings | undefined): ResolvedCtxS
     configBySettings.set(settings, config);
   }
   return config;
+}
+
+/**
+ * The keys swept before the loop together with those a round gives, read only: a side that adds
+ * nothing is the other one as it is, and the union made for a round's set is given again while
+ * the rounds hand that very set (the loop makes a new one whenever its sweeps add keys).
+ */
+export function sweptUnion(
+  prior: ReadonlySet<string>,
+): (round: ReadonlySet<string>) => ReadonlySet<string> {
+  let lastRound: ReadonlySet<string> | undefined;
+  let lastUnion: ReadonlySet<string> = prior;
+  return (round) => {
+    if (round.size === 0) return prior;
+    if (prior.size === 0) return round;
+    if (round !== lastRound) {
+      const both = new Set(prior);
+      for (const key of round) both.add(key);
+      lastRound = round;
+      lastUnion = both;
+    }
+    return lastUnion;
+  };
 }
 
 export function buildContextSweepPlanner(
@@ -333,7 +360,7 @@ export function buildContextSweepPlanner(
   const kept = takeKeptSweepIndex(input.projection.threadId, toolRoles, priorSteps);
   // A view that is still the one of the facts gone on from was kept for its record then.
   const { knownViews } = facts;
-  for (let index = 0; index < priorSources.length; index += 1) {
+  for (let index = facts.knownViewsKept; index < priorSources.length; index += 1) {
     const view = priorSteps[index] as SweepViewStep;
     if (view === knownViews[index]) continue;
     const step = priorSources[index] as SweepSourceStep;
@@ -355,29 +382,35 @@ export function buildContextSweepPlanner(
     });
   }
 
-  // The ledger's views, then the running run's: one list, its run part laid anew each request,
-  // so that a request costs the run's steps, not the thread's.
+  // The ledger's views, then the running run's: one list, its run part laid again each request
+  // from the first step that is not the one laid before, so that a request costs the run's new
+  // steps, not the thread's.
   const steps = priorSteps.slice();
+  const layRun = runStepLayer(steps, priorSteps.length, runView);
+  // How many leading views of `steps` stayed as they were since the index last read the list:
+  // those it folded then, which it need not compare again.
+  let unchanged = Number.POSITIVE_INFINITY;
+  let read = false;
+  const source: SweepClaimSourceOf = (planned) => {
+    read = true;
+    return kept.index(planned);
+  };
+  const unionWithPrior = sweptUnion(priorSwept);
+  let sweepable: { readonly runId: string; readonly ids: ReadonlySet<string> } | undefined;
   return (round) => {
     const fresh = round.runSteps.length === 0;
-    steps.length = priorSteps.length;
-    for (const step of round.runSteps) if (!isSubcallStep(step)) steps.push(runView(step));
-    // Read only: a side that adds nothing is the other one as it is.
-    let swept: ReadonlySet<string> = priorSwept;
-    if (round.swept.size > 0) {
-      if (priorSwept.size === 0) swept = round.swept;
-      else {
-        const both = new Set(priorSwept);
-        for (const key of round.swept) both.add(key);
-        swept = both;
-      }
-    }
+    unchanged = Math.min(unchanged, layRun(round.runSteps));
+    const swept = unionWithPrior(round.swept);
     kept.folded = steps;
+    if (round.currentRunOnly && sweepable?.runId !== round.runId) {
+      sweepable = { runId: round.runId, ids: new Set([round.runId]) };
+    }
     const lastInputTokens =
       readReportedInputTokens(round.lastUsage) ?? (fresh ? anchorTokens : undefined);
-    return planContextSweep(
+    read = false;
+    const plan = planContextSweep(
       {
-        view: { steps, currentTurnIndex, toolRoles, settledSteps: priorSteps.length },
+        view: { steps, currentTurnIndex, toolRoles, settledSteps: unchanged },
         swept,
         config,
         pressure: {
@@ -387,9 +420,45 @@ export function buildContextSweepPlanner(
             : {}),
         },
         ...(fresh && lastFinished !== undefined ? { cacheIdleMs: now() - lastFinished } : {}),
-        ...(round.currentRunOnly ? { sweepableRunIds: new Set([round.runId]) } : {}),
+        ...(round.currentRunOnly && sweepable !== undefined
+          ? { sweepableRunIds: sweepable.ids }
+          : {}),
       },
-      kept.index,
+      source,
     );
+    if (read) unchanged = Number.POSITIVE_INFINITY;
+    return plan;
+  };
+}
+
+/**
+ * Lays a round's run steps after the `start` views of `steps`: the steps that are the very ones
+ * the round before laid, from the first on, keep their views where they are, and the rest are
+ * laid anew (subcalls have none). Gives how many leading views stayed in place.
+ */
+export function runStepLayer(
+  steps: SweepViewStep[],
+  start: number,
+  viewOf: (step: SweepSourceStep) => SweepViewStep,
+): (runSteps: readonly SweepSourceStep[]) => number {
+  // The steps laid last, and the length of `steps` after each: a list of its own, since the
+  // round's list may be one the loop goes on changing.
+  const laid: SweepSourceStep[] = [];
+  const ends: number[] = [];
+  return (runSteps) => {
+    const limit = Math.min(runSteps.length, laid.length);
+    let same = 0;
+    while (same < limit && runSteps[same] === laid[same]) same += 1;
+    laid.length = same;
+    ends.length = same;
+    const stayed = same === 0 ? start : (ends[same - 1] as number);
+    steps.length = stayed;
+    for (let index = same; index < runSteps.length; index += 1) {
+      const step = runSteps[index] as SweepSourceStep;
+      laid.push(step);
+      if (!isSubcallStep(step)) steps.push(viewOf(step));
+      ends.push(steps.length);
+    }
+    return stayed;
   };
 }

@@ -396,7 +396,9 @@ function heldClaimsOf(
   ) {
     for (const key of folded.toolStepKeys[toolStep] as string[]) drop(key);
   }
-  for (const key of input.swept) drop(key);
+  // Only held keys are dropped: the smaller of the two sets is walked.
+  if (input.swept.size <= held.size) for (const key of input.swept) drop(key);
+  else for (const key of held.keys()) if (input.swept.has(key)) drop(key);
   return {
     sweepers,
     bytes,

@@ -2,8 +2,9 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { countUtf8Bytes } from "../../../../shared/text/utf8.ts";
 import { type ContextSweepSettings, resolveCtxSweepConfig } from "./config.ts";
-import { contextSweepKey } from "./key.ts";
+import { type ContextSweepDecision, contextSweepKey, decisionKey } from "./key.ts";
 import {
+  type HeldClaims,
   type PlanContextSweepInput,
   planContextSweep,
   renderSweepPointer,
@@ -21,6 +22,30 @@ function filler(from: number, count: number): SweepViewStep[] {
       { id: `fill-${from + offset}`, tool: "list_directory", args: { n: from + offset } },
     ]),
   );
+}
+
+/**
+ * The kept claims hold exactly the keys of the given decisions of the whole view, the bytes of
+ * their results, and what the decisions take back: each result's text less the pointer put in it.
+ */
+function assertHeldAsDecided(
+  held: HeldClaims,
+  shown: readonly SweepViewStep[],
+  decided: readonly ContextSweepDecision[],
+  where: string,
+): void {
+  const claimed = new Set(decided.map(decisionKey));
+  let bytes = 0;
+  for (const step of shown) {
+    for (const result of step.toolResults) {
+      const key = resultSweepKey(step, result);
+      assert.equal(held.has(key), claimed.has(key), `${where}: ${key}`);
+      if (claimed.has(key)) bytes += resultModelTextBytes(result);
+    }
+  }
+  assert.equal(held.bytes, bytes, where);
+  const pointers = decided.reduce((sum, entry) => sum + countUtf8Bytes(entry.pointerText), 0);
+  assert.equal(held.reclaimed, bytes - pointers, where);
 }
 
 const CODEMODE_EVIDENCE = (overrides: Record<string, unknown> = {}) => ({
@@ -441,11 +466,6 @@ describe("context sweep planning", () => {
         const keptDecisions = (all?.decisions ?? []).filter((entry) =>
           KEPT_SWEEPERS.includes(entry.sweeper),
         );
-        const claimed = new Set(
-          keptDecisions.map((entry) =>
-            contextSweepKey(entry.runId, entry.stepIndex, entry.toolCallId),
-          ),
-        );
         const armed = CTX_SWEEPERS.filter(
           (sweeper) =>
             input.config.sweepers[sweeper.name]?.enabled === true &&
@@ -455,21 +475,7 @@ describe("context sweep planning", () => {
         assert.ok(held !== undefined);
         const others = armed.findIndex((sweeper) => !KEPT_SWEEPERS.includes(sweeper.name));
         assert.equal(held.sweepers, others < 0 ? armed.length : others, where);
-        let bytes = 0;
-        for (const step of shown) {
-          for (const result of step.toolResults) {
-            const key = resultSweepKey(step, result);
-            assert.equal(held.has(key), claimed.has(key), `${where}: ${key}`);
-            if (claimed.has(key)) bytes += resultModelTextBytes(result);
-          }
-        }
-        assert.equal(held.bytes, bytes, where);
-        // And what their decisions take back: each result's text less the pointer put in it.
-        const pointers = keptDecisions.reduce(
-          (sum, entry) => sum + countUtf8Bytes(entry.pointerText),
-          0,
-        );
-        assert.equal(held.reclaimed, bytes - pointers, where);
+        assertHeldAsDecided(held, shown, keptDecisions, where);
         return kept;
       };
       for (let count = 1; count <= steps.length; count += 1) {
@@ -490,6 +496,54 @@ describe("context sweep planning", () => {
     }
     // The byte floor is crossed both ways: requests with plans and without follow each other.
     for (const shape of planned.slice(0, -1)) assert.match(shape, /-\+.*-/, shape);
+  });
+
+  it("takes the swept keys out of the kept claims whether they are fewer or more than the held ones", () => {
+    const text = "x".repeat(1200);
+    // Reads of a.txt and b.txt superseded by later reads: held keys r1, r2, r4 (r3, r5 recent).
+    const steps = [
+      ledgerStep(1, [read("r1", { path: "a.txt" }, { text })]),
+      ledgerStep(2, [read("r2", { path: "b.txt" }, { text })]),
+      ledgerStep(3, [read("r3", { path: "a.txt" }, { text })]),
+      ledgerStep(4, [read("r4", { path: "b.txt" }, { text })]),
+      ledgerStep(5, [read("r5", { path: "b.txt" }, { text })]),
+      ...filler(6, 2),
+    ];
+    const key = (stepIndex: number, id: string) => contextSweepKey("run-a", stepIndex, id);
+    const strangers = Array.from({ length: 12 }, (_, at) => key(100 + at, `x${at}`));
+    const sweptSets: [string, string[]][] = [
+      ["none", []],
+      ["one held key", [key(1, "r1")]],
+      ["a recent key and a stranger", [key(5, "r5"), strangers[0] as string]],
+      [
+        "every held key and many strangers",
+        [key(1, "r1"), key(2, "r2"), key(4, "r4"), ...strangers],
+      ],
+      ["one held key among many strangers", [key(2, "r2"), ...strangers]],
+    ];
+    const config = resolveCtxSweepConfig({
+      keepRecentSteps: 3,
+      triggers: { redundancy: { minBytes: -1e9 } },
+    });
+    const armed = CTX_SWEEPERS.filter(
+      (sweeper) =>
+        config.sweepers[sweeper.name]?.enabled === true && sweeper.triggers.includes("redundancy"),
+    );
+    const index = createSweepIndex();
+    for (const [name, keys] of sweptSets) {
+      const input: PlanContextSweepInput = {
+        view: view(steps, 0),
+        swept: new Set(keys),
+        config,
+        pressure: {},
+      };
+      const decided = (planContextSweep(input)?.decisions ?? []).filter((entry) =>
+        KEPT_SWEEPERS.includes(entry.sweeper),
+      );
+      const held = index(input).heldClaims?.(armed);
+      assert.ok(held !== undefined, name);
+      assertHeldAsDecided(held, steps, decided, name);
+    }
   });
 
   it("plans anew from an index whose earlier steps changed or went away", () => {
