@@ -10,6 +10,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { composeHost } from "../src/desktop/composition.ts";
+import { tuneHostTiering } from "../src/desktop/lifecycle/jit-tiering.ts";
 import { sizeHostThreadPool } from "../src/desktop/lifecycle/thread-pool.ts";
 import { type IpcChannelRegistry, resolveIpcChannelPort } from "../src/host/ipc/channel-port.ts";
 import { readThreadEvents } from "../src/host/thread/commit/recovering-readers.ts";
@@ -22,8 +23,10 @@ import { ensureWorkspace } from "../src/host/workspace-setup/ensure/ensure.ts";
 import { HOST_CLI_CALLBACK_SOURCE } from "../src/shared/contracts/thread/composer-queue-vocabulary.ts";
 import { FINAL_REPLY_TEXT } from "./loopback-model.ts";
 
-// The host's start sizes its thread pool before the pool's first task; so does this process.
+// The host's start sizes its thread pool before the pool's first task and sets when V8 optimises
+// its functions; so does this process.
 sizeHostThreadPool();
+tuneHostTiering();
 
 export type ComposedHost = {
   homeDir: string;

@@ -21,6 +21,7 @@ import type { AddressInfo } from "node:net";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { composeHost } from "../src/desktop/composition.ts";
+import { tuneHostTiering } from "../src/desktop/lifecycle/jit-tiering.ts";
 import { saveChannelThreadAssignment } from "../src/host/channel-core/assignments/save.ts";
 import { createFeishuLiveClient } from "../src/host/channel-platforms/feishu/api/client.ts";
 import { saveFeishuChannelConfig } from "../src/host/channel-platforms/feishu/config.ts";
@@ -100,6 +101,8 @@ const origin = `http://127.0.0.1:${(openApi.address() as AddressInfo).port}`;
 
 const homeDir = await mkdtemp(join(tmpdir(), "cv-bench-feishu-"));
 const configRootPath = join(homeDir, ".config", "corvane");
+// V8 optimises the host's functions as soon as the host's start has it do.
+tuneHostTiering();
 composeHost({
   homeDir,
   configRootPath,
