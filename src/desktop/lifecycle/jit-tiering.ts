@@ -6,18 +6,18 @@ import { setFlagsFromString } from "node:v8";
  * 500 more after any of a function's inline caches changes, which the first calls keep doing) most
  * of them stay in the interpreter through the first dozen turns a host runs: a steady round then
  * costs the main thread about a third more than it does once the host has run a while, and a
- * send's first request about two thirds more. With these thresholds the same functions are
- * optimised within the first turns. The compiling itself runs on V8's background threads; a
- * function that turns out to need other code is deoptimised and compiled again later, as with the
- * defaults. Set before the host runs any of its work: the thresholds are read at each function's
- * tier-up check, so functions already loaded but not yet run take them too.
+ * send's first request about two thirds more. With these thresholds the same functions get V8's
+ * quick optimising compiler within the first turns; its slower, stronger one still waits for the
+ * functions that run most. The compiling itself runs on V8's background threads; a function that
+ * turns out to need other code is deoptimised and compiled again later, as with the defaults. Set
+ * before the host runs any of its work: the thresholds are read at each function's tier-up check,
+ * so functions already loaded but not yet run take them too.
  */
 const HOST_TIERING_FLAGS: readonly string[] = [
   "--invocation-count-for-maglev=40",
-  "--invocation-count-for-turbofan=400",
   "--minimum-invocations-after-ic-update=50",
 ];
 
-export function tuneHostTiering(setFlags: (flag: string) => void = setFlagsFromString): void {
-  for (const flag of HOST_TIERING_FLAGS) setFlags(flag);
+export function tuneHostTiering(): void {
+  for (const flag of HOST_TIERING_FLAGS) setFlagsFromString(flag);
 }
