@@ -23,8 +23,8 @@ import { ensureWorkspace } from "../src/host/workspace-setup/ensure/ensure.ts";
 import { HOST_CLI_CALLBACK_SOURCE } from "../src/shared/contracts/thread/composer-queue-vocabulary.ts";
 import { FINAL_REPLY_TEXT } from "./loopback-model.ts";
 
-// The host's start sizes its thread pool before the pool's first task and sets when V8 optimises
-// its functions; so does this process.
+// The host's start sizes its thread pool before the pool's first task, and sets when V8 optimises
+// its functions before its first turn; so does this process.
 sizeHostThreadPool();
 tuneHostTiering();
 

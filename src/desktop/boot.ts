@@ -1,19 +1,17 @@
 /**
  * The host's boot, loaded by the start file `main.js`. Before anything else it sizes the thread
- * pool, which is made at its first task, and sets when V8 optimises the host's functions. Unless
- * the start file found the cache there already, it turns Node's compile cache on, in the home's
- * hidden cache folder, so that a start compiles none of the modules an earlier start compiled, and
- * only then loads the start-up, whose modules the cache already serves. A start that will be refused for its run mode writes nothing, so it gets no
+ * pool, which is made at its first task. Unless the start file found the cache there already, it
+ * turns Node's compile cache on, in the home's hidden cache folder, so that a start compiles none
+ * of the modules an earlier start compiled, and only then loads the start-up, whose modules the
+ * cache already serves. A start that will be refused for its run mode writes nothing, so it gets no
  * cache either.
  */
 import { enableCompileCache, getCompileCacheDir } from "node:module";
 import { resolveCompileCachePath } from "../host/shared/home-roots.ts";
-import { tuneHostTiering } from "./lifecycle/jit-tiering.ts";
 import { resolveDesktopRunMode } from "./lifecycle/run-mode.ts";
 import { sizeHostThreadPool } from "./lifecycle/thread-pool.ts";
 
 sizeHostThreadPool();
-tuneHostTiering();
 
 function startWillGoOn(): boolean {
   try {

@@ -1,6 +1,7 @@
 /**
  * What the start runs once the host has said it is ready, in the background while the host
- * already serves: the shell-settle wake's ticker and the main loop's lag monitor, the read of the
+ * already serves: V8's tiering set for the host's turns (a start's code runs once, and compiling it
+ * to optimised code would only delay the ready line), the shell-settle wake's ticker and the main loop's lag monitor, the read of the
  * stored credential values for the log's mask, the passes of start-up recovery and upkeep, global
  * dictation's boot start, the self-update service, the desktop driver package's load and the
  * recovery of runs a stopped host left "running". Loaded by the start after its ready line.
@@ -10,6 +11,7 @@ import { reconcileChannelPlatformsAtStartup } from "../../host/channel-platforms
 import { rememberStoredCredentialValues } from "../../host/credential/live-secret-feed.ts";
 import { resolveConfigRootPath } from "../../host/shared/home-roots.ts";
 import { startGlobalDictationWhenReady } from "../dictation-wiring.ts";
+import { tuneHostTiering } from "../lifecycle/jit-tiering.ts";
 
 export type AfterReadyInput = {
   homeDir: string;
@@ -22,6 +24,7 @@ export type AfterReadyInput = {
 };
 
 export function startAfterReadyPasses(input: AfterReadyInput): void {
+  tuneHostTiering();
   const { homeDir } = input;
   import("./shell-settle-wake.ts").then(
     ({ startShellSettleWakeTicker, stopShellSettleWakeTicker }) => {

@@ -10,8 +10,9 @@ import { setFlagsFromString } from "node:v8";
  * quick optimising compiler within the first turns; its slower, stronger one still waits for the
  * functions that run most. The compiling itself runs on V8's background threads; a function that
  * turns out to need other code is deoptimised and compiled again later, as with the defaults. Set
- * before the host runs any of its work: the thresholds are read at each function's tier-up check,
- * so functions already loaded but not yet run take them too.
+ * once the host is ready, before its first turn: a start runs most of its code once, and so many
+ * more compiles while it starts would only delay the ready line (by about a tenth). The thresholds
+ * are read at each function's tier-up check, so functions already loaded take them too.
  */
 const HOST_TIERING_FLAGS: readonly string[] = [
   "--invocation-count-for-maglev=40",
