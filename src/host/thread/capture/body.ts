@@ -5,6 +5,7 @@
  * and base64 data inside content blocks moves to binary side files.
  */
 
+import { isPlainJsonValue } from "../../../shared/text/plain-json.ts";
 import { resolveBinaryBlockExtension } from "./output-ref.ts";
 import { countUtf8Bytes } from "./text-lines.ts";
 
@@ -50,45 +51,12 @@ export function parseToolOutputJson(output: string): ParsedToolOutput {
 const PLAIN_JSON_MAX_DEPTH = 64;
 
 /**
- * Whether a parse of `JSON.stringify(value)` gives back what is there, member for member: plain
- * objects and dense arrays (no other members) of strings, booleans, nulls and finite numbers
- * other than -0, without a key "__proto__", within the nesting bound. Only looks.
- */
-function isPlainJsonValue(value: unknown, depth: number): boolean {
-  switch (typeof value) {
-    case "string":
-    case "boolean":
-      return true;
-    case "number":
-      return Number.isFinite(value) && !Object.is(value, -0);
-    case "object":
-      break;
-    default:
-      return false;
-  }
-  if (value === null) return true;
-  if (depth >= PLAIN_JSON_MAX_DEPTH) return false;
-  if (Array.isArray(value)) {
-    if (Object.getPrototypeOf(value) !== Array.prototype) return false;
-    if (Object.keys(value).length !== value.length) return false;
-    for (const element of value) if (!isPlainJsonValue(element, depth + 1)) return false;
-    return true;
-  }
-  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
-  for (const key in value) {
-    if (key === "__proto__") return false;
-    if (!isPlainJsonValue((value as PlainRecord)[key], depth + 1)) return false;
-  }
-  return true;
-}
-
-/**
  * The output parsed as JSON, told by `value` without a parse when the caller holds what the
  * output is the compact JSON text of (`JSON.stringify(value) === output`) and that reads back
  * member for member (`isPlainJsonValue`); else a parse of the output.
  */
 export function parseToolOutputJsonKnowing(output: string, value: unknown): ParsedToolOutput {
-  return value !== undefined && isPlainJsonValue(value, 0)
+  return value !== undefined && isPlainJsonValue(value, PLAIN_JSON_MAX_DEPTH)
     ? { value }
     : parseToolOutputJson(output);
 }

@@ -15,6 +15,7 @@
  */
 import { freezeJsonValue } from "../../../shared/text/frozen-json.ts";
 import { jsonTextKeepsBounds } from "../../../shared/text/json-bounds.ts";
+import { isPlainJsonValue } from "../../../shared/text/plain-json.ts";
 import { THREAD_JOURNAL_LINE_MAX_BYTES, THREAD_JSON_MAX_DEPTH } from "../records/bounded-files.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import {
@@ -80,7 +81,7 @@ export function writeJournalLines(events: readonly ThreadEventRecord[]): Written
       continue;
     }
     const objects: object[] = [];
-    const shared = collectPlainJsonObjects(event, 0, objects);
+    const shared = isPlainJsonValue(event, THREAD_JSON_MAX_DEPTH, objects);
     if (!shared) plain = false;
     const value: unknown = shared ? event : JSON.parse(line);
     // A run step checked when it was made passes that check as it did; plain JSON was found
@@ -115,47 +116,4 @@ export function refuseUnreadableLines(events: readonly ThreadEventRecord[], sour
     );
   }
   throw new Error(`${source}: the journal lines did not read back, but each one does`);
-}
-
-/**
- * Whether `JSON.parse(JSON.stringify(value))` gives back what is there, looked at without making
- * anything but the list `objects`, which gets every array and object of the value, the innermost
- * first (complete only when the answer is yes); false past the journal's nesting bound too (whose
- * lines a read refuses). Keys are walked with `for...in`, as freezing walks them: for a plain
- * object, its own enumerable ones, at less cost than a list of them.
- */
-function collectPlainJsonObjects(value: unknown, depth: number, objects: object[]): boolean {
-  switch (typeof value) {
-    case "string":
-    case "boolean":
-      return true;
-    case "number":
-      return Number.isFinite(value) && !Object.is(value, -0);
-    case "object":
-      break;
-    default:
-      return false;
-  }
-  if (value === null) return true;
-  if (depth >= THREAD_JSON_MAX_DEPTH) return false;
-  if (Array.isArray(value)) {
-    if (Object.getPrototypeOf(value) !== Array.prototype) return false;
-    for (let index = 0; index < value.length; index += 1) {
-      if (!(index in value) || !collectPlainJsonObjects(value[index], depth + 1, objects)) {
-        return false;
-      }
-    }
-    objects.push(value);
-    return true;
-  }
-  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
-  const record = value as Record<string, unknown>;
-  for (const key in record) {
-    // A parse makes it an own member, where the value holds it as its prototype or a member.
-    if (key === "__proto__" || !collectPlainJsonObjects(record[key], depth + 1, objects)) {
-      return false;
-    }
-  }
-  objects.push(value);
-  return true;
 }
