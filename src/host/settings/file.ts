@@ -10,7 +10,7 @@
  */
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { copyParsedJson } from "../../shared/text/parsed-json-copy.ts";
+import { copyParsedJson } from "../../shared/json/parsed-json-copy.ts";
 import { isErrnoCode } from "../fs/errno.ts";
 import { runExclusiveFileChange } from "../fs/file-lock.ts";
 import { readRememberedTextIfExists, readTextIfExists } from "../fs/read/read-text-if-exists.ts";

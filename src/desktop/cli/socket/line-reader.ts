@@ -9,7 +9,7 @@
  * answers "stop", nothing more is read. The JSON bounds of a line are `parseBoundedJsonLine`.
  */
 import type { Duplex } from "node:stream";
-import { findJsonBoundsBreach, jsonTextKeepsBounds } from "../../../shared/text/json-bounds.ts";
+import { findJsonBoundsBreach, jsonTextKeepsBounds } from "../../../shared/json/json-bounds.ts";
 
 export type SocketLineRefusal = "too_large" | "timeout" | "not_utf8";
 

@@ -10,7 +10,7 @@
  * for: a connection (era probe and handshake), a listing of every page, or a call with its session
  * renewal all end when it passes, however many exchanges they take.
  */
-import { findJsonBoundsBreach } from "../../../shared/text/json-bounds.ts";
+import { findJsonBoundsBreach } from "../../../shared/json/json-bounds.ts";
 import {
   fetchFollowingSameOriginRedirects,
   NetworkRedirectError,

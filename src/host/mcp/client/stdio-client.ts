@@ -6,7 +6,7 @@
  */
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import { findJsonBoundsBreach } from "../../../shared/text/json-bounds.ts";
+import { findJsonBoundsBreach } from "../../../shared/json/json-bounds.ts";
 import type { MCPRuntimeSpec } from "../runtime/spec.ts";
 import { abortErrorOf, MCPClientProtocolError, type MCPClientProtocolErrorInit } from "./errors.ts";
 import { isPlainObject } from "./json.ts";

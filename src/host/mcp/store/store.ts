@@ -7,7 +7,7 @@
  */
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { copyParsedJson } from "../../../shared/text/parsed-json-copy.ts";
+import { copyParsedJson } from "../../../shared/json/parsed-json-copy.ts";
 import { runExclusiveFileChange } from "../../fs/file-lock.ts";
 import { nothingAt } from "../../fs/read/nothing-at.ts";
 import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";

@@ -13,7 +13,7 @@ import type {
   ResolvedModelConfig,
   ResolvedRequestBehavior,
 } from "../../../shared/contracts/resolved-model-config.ts";
-import { copyParsedJson } from "../../../shared/text/parsed-json-copy.ts";
+import { copyParsedJson } from "../../../shared/json/parsed-json-copy.ts";
 import { mergeEffectiveContextWindow } from "../context-window.ts";
 import {
   resolveModelMidConversationEffort,

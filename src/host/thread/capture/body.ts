@@ -5,7 +5,7 @@
  * and base64 data inside content blocks moves to binary side files.
  */
 
-import { isPlainJsonValue } from "../../../shared/text/plain-json.ts";
+import { isPlainJsonValue } from "../../../shared/json/plain-json.ts";
 import { resolveBinaryBlockExtension } from "./output-ref.ts";
 import { countUtf8Bytes } from "./text-lines.ts";
 

@@ -10,7 +10,7 @@ import {
   projectThreadContextState,
   type ThreadContextState,
 } from "../../../shared/contracts/thread/context-state.ts";
-import { freezeJsonValue } from "../../../shared/text/frozen-json.ts";
+import { freezeJsonValue } from "../../../shared/json/frozen-json.ts";
 import type { ThreadArchiveSegment } from "../journal/archive-segments.ts";
 import type {
   ThreadArchivedSegmentSummary,

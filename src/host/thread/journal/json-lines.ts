@@ -21,7 +21,7 @@
  */
 import { isUtf8 } from "node:buffer";
 import type { FileHandle } from "node:fs/promises";
-import { findJsonBoundsBreach, jsonTextKeepsBounds } from "../../../shared/text/json-bounds.ts";
+import { findJsonBoundsBreach, jsonTextKeepsBounds } from "../../../shared/json/json-bounds.ts";
 import { THREAD_JOURNAL_LINE_MAX_BYTES, THREAD_JSON_MAX_DEPTH } from "../records/bounded-files.ts";
 import {
   checkThreadEventRecord,

@@ -13,9 +13,9 @@
  * plain prototype, a key "__proto__", a hole in an array) is not what its line reads back as:
  * its text is parsed instead, and that parse is frozen and shared the same way.
  */
-import { freezeJsonValue } from "../../../shared/text/frozen-json.ts";
-import { jsonTextKeepsBounds } from "../../../shared/text/json-bounds.ts";
-import { isPlainJsonValue } from "../../../shared/text/plain-json.ts";
+import { freezeJsonValue } from "../../../shared/json/frozen-json.ts";
+import { jsonTextKeepsBounds } from "../../../shared/json/json-bounds.ts";
+import { isPlainJsonValue } from "../../../shared/json/plain-json.ts";
 import { THREAD_JOURNAL_LINE_MAX_BYTES, THREAD_JSON_MAX_DEPTH } from "../records/bounded-files.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import {

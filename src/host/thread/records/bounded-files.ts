@@ -6,7 +6,7 @@
  * host and every other thread as they were.
  */
 
-import { findJsonBoundsBreach } from "../../../shared/text/json-bounds.ts";
+import { findJsonBoundsBreach } from "../../../shared/json/json-bounds.ts";
 import { readFileIdentitySync } from "../../fs/read/file-identity.ts";
 import {
   RegularFileRefusedError,

@@ -9,8 +9,8 @@ import {
   DEFAULT_THREAD_PERSONA_ID,
   normalizeThreadBranchId,
 } from "../../../shared/contracts/thread/contract.ts";
-import { jsonTextKeepsBounds } from "../../../shared/text/json-bounds.ts";
-import { copyParsedJson } from "../../../shared/text/parsed-json-copy.ts";
+import { jsonTextKeepsBounds } from "../../../shared/json/json-bounds.ts";
+import { copyParsedJson } from "../../../shared/json/parsed-json-copy.ts";
 import { createParsedTextMemo } from "../../shared/parsed-text-memo.ts";
 import {
   assertThreadJsonBounds,

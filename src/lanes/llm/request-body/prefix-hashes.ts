@@ -5,7 +5,7 @@
  */
 import { LRUCache } from "lru-cache";
 import { sha256Hex } from "../../../host/fs/sha256.ts";
-import { stableStringify } from "../../../shared/text/stable-json.ts";
+import { stableStringify } from "../../../shared/json/stable-json.ts";
 
 /** "sha256:" and the lower-case hex SHA-256 of the value's stable JSON text. */
 export function hashDiagnosticValue(value: unknown): string {

@@ -19,7 +19,7 @@ import {
   CHILD_RETURN_COMPOSER_SOURCE,
   countComposerQueueCapacityEntries,
 } from "../../../../shared/contracts/thread/composer-queue-vocabulary.ts";
-import { findJsonBoundsBreach } from "../../../../shared/text/json-bounds.ts";
+import { findJsonBoundsBreach } from "../../../../shared/json/json-bounds.ts";
 import { hostSealOf, isHostSealOf } from "../../../credential/host-seal.ts";
 import { resolveAbsolutePath } from "../../../fs/absolute-path.ts";
 import { isErrnoCode } from "../../../fs/errno.ts";

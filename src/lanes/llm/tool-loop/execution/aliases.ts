@@ -5,7 +5,7 @@
  * that fails the call rather than guessing which one the model meant.
  */
 
-import { stableStringify } from "../../../../shared/text/stable-json.ts";
+import { stableStringify } from "../../../../shared/json/stable-json.ts";
 import type { ToolValidationFailure } from "./types.ts";
 
 export const TOOL_ARGUMENT_ALIASES: Readonly<

@@ -14,7 +14,7 @@
 import { sha256Hex } from "../../../../host/fs/sha256.ts";
 import { toolSupportsDedupe } from "../../../../host/tool-contract/defaults.ts";
 import { callAsPromise } from "../../../../shared/async/call-as-promise.ts";
-import { stableStringify } from "../../../../shared/text/stable-json.ts";
+import { stableStringify } from "../../../../shared/json/stable-json.ts";
 import { restampToolOutputEffects } from "../effects/reported-effects.ts";
 import { executePreparedToolCall } from "./execute.ts";
 import { advanceWorkspaceRevisionAfterToolCall } from "./revision.ts";

@@ -7,7 +7,7 @@
 import { sha256Hex } from "../../../../host/fs/sha256.ts";
 import { summarizeStructuredToolOutput } from "../../../../host/thread/capture/summary.ts";
 import { extractInspectMediaEvidenceText } from "../../../../shared/contracts/message/media-inspection.ts";
-import { stableStringify } from "../../../../shared/text/stable-json.ts";
+import { stableStringify } from "../../../../shared/json/stable-json.ts";
 import { isoTimestamp } from "../../../../shared/time/iso-time.ts";
 import { parseToolArguments } from "../sweep/key.ts";
 import type { ToolCaptureResult } from "./types.ts";

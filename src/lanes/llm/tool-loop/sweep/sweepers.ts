@@ -11,7 +11,7 @@
 import type { ContextSweepTrigger } from "../../../../host/run-step/input.ts";
 import type { ContextSweepRole } from "../../../../host/tool-contract/descriptor.ts";
 import { BROWSER_TAB_TOOL_NAMES } from "../../../../shared/contracts/browser-tab-tools.ts";
-import { stableStringify } from "../../../../shared/text/stable-json.ts";
+import { stableStringify } from "../../../../shared/json/stable-json.ts";
 import type { SweepParams } from "./config.ts";
 import { SWEEPER_DEFAULTS } from "./config.ts";
 import { parseToolArguments } from "./key.ts";
