@@ -41,13 +41,14 @@ import {
 import { WRITES_CAN_BE_SYNCED } from "../../fs/write/synced-writes.ts";
 import { journalOpenFailure } from "../journal/journal-file.ts";
 import type { ThreadPaths } from "../records/paths.ts";
+import { THREAD_JOURNAL_APPEND_OPEN_FLAGS } from "./confinement.ts";
 import {
   type JournalStateRead,
   keepJournalHandle,
   takeJournalForUpdate,
   writtenJournalStatus,
 } from "./kept-journal-handles.ts";
-import { THREAD_JOURNAL_APPEND_OPEN_FLAGS, type ThreadCommitMarker } from "./marker.ts";
+import type { ThreadCommitMarker } from "./marker.ts";
 import { rollbackThreadTruthMutation } from "./rollback.ts";
 
 /** A file replaced whole; `beforePlace` may refuse it right before the rename. */

@@ -44,8 +44,8 @@ import type {
   ThreadCommitPhase,
   ThreadCommitPhaseListener,
 } from "./commit-types.ts";
+import { assertThreadCommitFileWritePlaceable } from "./confinement.ts";
 import {
-  assertThreadCommitFileWritePlaceable,
   serializeThreadCommitMarker,
   THREAD_COMMIT_MARKER_SCHEMA_VERSION,
   type ThreadCommitFileWrite,

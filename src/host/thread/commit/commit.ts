@@ -68,13 +68,12 @@ import {
   writeCommitLocked,
   writeThreadAppendCommitLocked,
 } from "./commit-writer.ts";
-import { runExclusiveThreadTruthCommit } from "./lock.ts";
 import {
   assertThreadArchiveSegmentConfined,
   buildThreadCommitFileWriteMarkers,
-  type ThreadCommitFileWrite,
-  type ThreadCommitFileWriteMarker,
-} from "./marker.ts";
+} from "./confinement.ts";
+import { runExclusiveThreadTruthCommit } from "./lock.ts";
+import type { ThreadCommitFileWrite, ThreadCommitFileWriteMarker } from "./marker.ts";
 import { markerMayExist, recoverInterruptedThreadMutationLocked } from "./rollback.ts";
 import {
   assertDeclaredToolResultWriteFields,

@@ -14,7 +14,7 @@ import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
 import { fileIdentityOf, isIdentityOfFile } from "../../fs/read/file-identity.ts";
 import { withSyncedWrites } from "../../fs/write/synced-writes.ts";
 import { journalOpenFailure } from "../journal/journal-file.ts";
-import { THREAD_JOURNAL_UPDATE_OPEN_FLAGS } from "./marker.ts";
+import { THREAD_JOURNAL_UPDATE_OPEN_FLAGS } from "./confinement.ts";
 
 type KeptJournal = { handle: FileHandle; dev: bigint; ino: bigint };
 

@@ -7,6 +7,8 @@ import { makeTempWorkspace, type TempWorkspace } from "./commit.fixture.ts";
 import {
   assertThreadCommitMarkerConfined,
   buildThreadCommitFileWriteMarkers,
+} from "./confinement.ts";
+import {
   parseThreadCommitMarker,
   serializeThreadCommitMarker,
   type ThreadCommitMarker,

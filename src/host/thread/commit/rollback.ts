@@ -23,13 +23,12 @@ import {
   type ThreadPaths,
 } from "../records/paths.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
-import { runExclusiveThreadTruthCommitIfStillNeeded } from "./lock.ts";
 import {
   assertThreadCommitMarkerConfined,
-  parseThreadCommitMarker,
   THREAD_JOURNAL_UPDATE_OPEN_FLAGS,
-  type ThreadCommitMarker,
-} from "./marker.ts";
+} from "./confinement.ts";
+import { runExclusiveThreadTruthCommitIfStillNeeded } from "./lock.ts";
+import { parseThreadCommitMarker, type ThreadCommitMarker } from "./marker.ts";
 
 /** How long a reader waits for a marker to disappear before it rolls the commit back. */
 export const THREAD_COMMIT_WAIT_TIMEOUT_MS = 2000;
