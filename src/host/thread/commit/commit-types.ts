@@ -2,8 +2,9 @@
  * The shapes a commit is asked with: its named phases and their listener, the derivations that
  * give the next record, events and archive segment, and the inputs of the two commits.
  */
+
+import type { ThreadKnownArchivedEvents } from "../derived/event-reduction.ts";
 import type { ThreadSnapshotRecord } from "../derived/records.ts";
-import type { ThreadKnownArchivedEvents } from "../derived/state.ts";
 import type { EventSequence } from "../journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import type { ThreadRecord } from "../records/record.ts";

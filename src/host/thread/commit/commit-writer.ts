@@ -9,16 +9,13 @@
 import type { BigIntStats } from "node:fs";
 import type { NameLooks } from "../../fs/read/name-looks.ts";
 import type { DebugTimer } from "../../log/debug-timing.ts";
+import type { ThreadKnownArchivedEvents } from "../derived/event-reduction.ts";
 import {
   giveThreadRecordNotice,
   resolveCommittedRecordNotice,
   type ThreadRecordNotice,
 } from "../derived/rail-notice.ts";
-import {
-  buildThreadDerivedFiles,
-  type ThreadActiveEvents,
-  type ThreadKnownArchivedEvents,
-} from "../derived/state.ts";
+import { buildThreadDerivedFiles, type ThreadActiveEvents } from "../derived/state.ts";
 import { prepareWorkspaceUsageIndexRows } from "../derived/usage-index.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import {

@@ -1,3 +1,10 @@
+/**
+ * The commit marker (`<tid>.commit.json`): the backup of every file a commit
+ * is about to touch, written before the first of them and removed after the
+ * last; its text and its strict parse. The checks that keep a commit, and the
+ * rollback of a marker found on disk, inside the files of the one thread the
+ * marker belongs to are in `confinement.ts`.
+ */
 import { isAbsolute } from "node:path";
 import { ThreadStoreError } from "../records/store-error.ts";
 

@@ -16,7 +16,7 @@ import {
   createThreadRecord,
   type ThreadCommitPhaseListener,
 } from "../commit/commit.ts";
-import type { ThreadKnownArchivedEvents } from "../derived/state.ts";
+import type { ThreadKnownArchivedEvents } from "../derived/event-reduction.ts";
 import { createThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
 import { assertThreadFoldersNotLinked } from "../records/folder-links.ts";
 import { createThreadId } from "../records/id.ts";
