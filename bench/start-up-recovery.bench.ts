@@ -16,6 +16,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { HOST_NODE_START_FLAGS } from "../src/desktop/lifecycle/node-start-flags.ts";
 import { sendThread } from "../src/host/run/execute/send.ts";
 import { createLocalThreadRunRuntimePort } from "../src/host/run/runtime-port.ts";
 import { createThread } from "../src/host/thread/operations/create.ts";
@@ -105,7 +106,7 @@ async function layHome(home: string): Promise<string> {
 function timeRestart(home: string): Promise<{ ready: number; pass: number; recovered: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, ["src/desktop/main.ts"], {
+    const child = spawn(process.execPath, [...HOST_NODE_START_FLAGS, "src/desktop/main.ts"], {
       cwd: REPO,
       env: { ...process.env, HOME: home, CV_RUN_MODE: undefined },
       stdio: ["ignore", "pipe", "pipe"],

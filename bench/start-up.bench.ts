@@ -25,6 +25,7 @@ import { delimiter, dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { emitAll, HOST_SOURCES } from "../src/desktop/lifecycle/emitted-sources.js";
+import { HOST_NODE_START_FLAGS } from "../src/desktop/lifecycle/node-start-flags.ts";
 import { median, report, reportPairs } from "./measure.ts";
 
 const REPO = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -131,14 +132,19 @@ async function main(): Promise<void> {
       {
         start: {
           command: process.execPath,
-          args: ["src/desktop/main.ts"],
+          args: [...HOST_NODE_START_FLAGS, "src/desktop/main.ts"],
           cwd: REPO,
           env: coldEnv,
         },
         untilReady: true,
       },
       {
-        start: { command: process.execPath, args: ["src/desktop/main.ts"], cwd: REPO, env },
+        start: {
+          command: process.execPath,
+          args: [...HOST_NODE_START_FLAGS, "src/desktop/main.ts"],
+          cwd: REPO,
+          env,
+        },
         untilReady: true,
       },
       { start: { command: "npm", args: ["start"], cwd: REPO, env }, untilReady: true },

@@ -20,9 +20,9 @@
  *     start commit included; and a notify on the warm idle host (queued as the command socket
  *     queues one, on the same thread with the turns' history) to its first model request, against
  *     a bound of a few milliseconds plus the start commit by hand, the two timed in turns;
- * (c) peak RSS of a process that runs one such turn vs a process running the floor loop, both with
- *     Node's compile cache filled and the host's modules loaded from their emitted JavaScript, as
- *     the host's start has them, in pairs taken in turns;
+ * (c) peak RSS of a process that runs one such turn vs a process running the floor loop, both
+ *     started with the host's Node flags and with Node's compile cache filled, the host's modules
+ *     loaded from their emitted JavaScript, as the host's start has them, in pairs taken in turns;
  * and, printed, the steady and first rounds against the floor (which no durable host can meet:
  * the protocol by hand alone takes some 2 and 3 times it), the whole turn against both floors,
  * the flushes of a steady round, named, and the child processes spawned during the turns.
@@ -38,6 +38,7 @@ import {
   HOST_SOURCES,
   installEmittedSources,
 } from "../src/desktop/lifecycle/emitted-sources.js";
+import { HOST_NODE_START_FLAGS } from "../src/desktop/lifecycle/node-start-flags.ts";
 import { appendByHand, commitByHand, keepByHand, threadFilesByHand } from "./commit-by-hand.ts";
 import { describeCounts, installIoCensus } from "./io-census.ts";
 import { postAndParse, startLoopbackModel } from "./loopback-model.ts";
@@ -246,7 +247,11 @@ async function runRssChild(input: RssChildInput): Promise<void> {
 function peakRssOf(input: RssChildInput, cacheDir: string): number {
   const child = spawnSync(
     process.execPath,
-    [fileURLToPath(import.meta.url), `--rss-child=${JSON.stringify(input)}`],
+    [
+      ...HOST_NODE_START_FLAGS,
+      fileURLToPath(import.meta.url),
+      `--rss-child=${JSON.stringify(input)}`,
+    ],
     { encoding: "utf8", timeout: 120_000, env: { ...process.env, NODE_COMPILE_CACHE: cacheDir } },
   );
   if (child.status !== 0) throw new Error(`peak RSS child failed: ${child.stderr}`);

@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { debianPackageInstalled } from "../../host/shared/debian-package.fixture.ts";
+import { HOST_NODE_START_FLAGS } from "../lifecycle/node-start-flags.ts";
 import { probeCliActSocketAlive } from "./socket/claim.ts";
 
 const MAIN_PATH = fileURLToPath(new URL("../main.ts", import.meta.url));
@@ -126,7 +127,12 @@ export async function startHost(
   home: string,
   env: Readonly<Record<string, string>> = {},
 ): Promise<HostProcess> {
-  const { child, output, exited } = spawnCollected(process.execPath, [MAIN_PATH], home, env);
+  const { child, output, exited } = spawnCollected(
+    process.execPath,
+    [...HOST_NODE_START_FLAGS, MAIN_PATH],
+    home,
+    env,
+  );
   const host: HostProcess = {
     pid: child.pid ?? -1,
     get stdout() {
