@@ -1,12 +1,14 @@
 /**
- * Runs every benchmark script in this folder in turn (or those named as arguments); each prints
- * its own figures and floors. The run fails when any benchmark misses a target or fails, and ends
+ * Runs every benchmark script in this folder in turn (or those named as arguments), each in a
+ * Node started with the host's own flags, so that the host code it measures runs as under the
+ * host's start; each prints its own figures and floors. The run fails when any benchmark misses a target or fails, and ends
  * by naming each one with the lines it printed as misses.
  */
 import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { HOST_NODE_START_FLAGS } from "../src/desktop/lifecycle/node-start-flags.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const named = process.argv.slice(2).map((name) => basename(name));
@@ -20,7 +22,7 @@ type Outcome = { script: string; code: number | null; misses: string[] };
 
 /** Runs one script with its output passed through, keeping the lines that report a miss. */
 function runScript(script: string): Promise<Outcome> {
-  const child = spawn(process.execPath, [join(here, script)], {
+  const child = spawn(process.execPath, [...HOST_NODE_START_FLAGS, join(here, script)], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const misses: string[] = [];
