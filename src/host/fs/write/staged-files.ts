@@ -9,7 +9,7 @@
 import { rm } from "node:fs/promises";
 import { resolveAbsolutePath } from "../absolute-path.ts";
 import type { NameLooks } from "../read/name-looks.ts";
-import { temporarySiblingPath, writeNewFileFlushed } from "./atomic-write-file.ts";
+import { temporarySiblingPath, writeNewFileFlushedThen } from "./atomic-write-file.ts";
 import { syncDirectory } from "./folder-ops.ts";
 import { renameInPool } from "./pool-calls.ts";
 
@@ -40,17 +40,14 @@ export function stageFiles(files: readonly FileToStage[]): Promise<StagedFile[]>
     };
     if (pending === 0) resolve(staged);
     files.forEach((file, index) => {
-      const failed = (error: unknown) => {
-        failures[index] = { error };
+      const written = (error: unknown) => {
+        if (error !== undefined) failures[index] = { error };
         ended();
       };
       try {
-        writeNewFileFlushed((staged[index] as StagedFile).tempPath, file.content).then(
-          ended,
-          failed,
-        );
+        writeNewFileFlushedThen((staged[index] as StagedFile).tempPath, file.content, {}, written);
       } catch (error) {
-        failed(error);
+        written(error);
       }
     });
   });
