@@ -320,26 +320,10 @@ export async function writeCommitBatch<Phase extends string>(
   const appends: Promise<void>[] = [];
   const folders: string[] = [];
   let refused: { error: unknown } | undefined;
-  /** Hears the phase's listener and starts its writes; false when the listener refused it. */
-  const startPhase = async (entry: CommitPhaseWrites<Phase>): Promise<boolean> => {
-    const { phase, writes } = entry;
-    try {
-      // Waited for only when it gives something to wait for: no listener, no hop.
-      const heard = input.onCommitPhase?.(phase);
-      if (heard !== undefined) await heard;
-    } catch (error) {
-      refused = { error };
-      return false;
-    }
-    let phaseWrites: readonly CommitWrite[] = [];
-    if (Array.isArray(writes)) {
-      phaseWrites = writes;
-    } else if (isBuiltBesideMarker(writes)) {
-      phaseWrites = builtFor.get(entry) ?? [];
-    } else if (firstFailure(await Promise.allSettled([...renames, ...appends])) === undefined) {
-      phaseWrites = await (writes as () => Promise<readonly CommitWrite[]>)();
-      noteStaged(await stageReplacements(replacementsOf(phaseWrites), stagedFor));
-    }
+  const { phases } = input;
+  let next = 0;
+  /** Starts the phase's known writes: the journal append (flushed), the renames. */
+  const startWrites = (phaseWrites: readonly CommitWrite[]): void => {
     for (const write of phaseWrites) {
       if (write.kind === "append") {
         looks?.forget(paths.eventsPath);
@@ -357,24 +341,70 @@ export async function writeCommitBatch<Phase extends string>(
       renames.push(beforePlace === undefined ? place() : started(beforePlace).then(place));
       folders.push(dirname(file.targetPath));
     }
-    return true;
   };
-  const { phases } = input;
-  let next = 0;
+  /** Starts the writes of a phase whose listener let it through; true once they are started. */
+  const startPhaseWrites = (entry: CommitPhaseWrites<Phase>): boolean | Promise<boolean> => {
+    const { writes } = entry;
+    if (Array.isArray(writes)) {
+      startWrites(writes);
+      return true;
+    }
+    if (isBuiltBesideMarker(writes)) {
+      startWrites(builtFor.get(entry) ?? []);
+      return true;
+    }
+    return (async () => {
+      if (firstFailure(await Promise.allSettled([...renames, ...appends])) === undefined) {
+        const phaseWrites = await (writes as () => Promise<readonly CommitWrite[]>)();
+        noteStaged(await stageReplacements(replacementsOf(phaseWrites), stagedFor));
+        startWrites(phaseWrites);
+      }
+      return true;
+    })();
+  };
+  /**
+   * Hears the phase's listener and starts its writes; false when the listener refused it. Given
+   * at once when nothing is to be waited for (no listener, or one that gives nothing, and writes
+   * already known): a phase then costs no turn of its own.
+   */
+  const startPhase = (entry: CommitPhaseWrites<Phase>): boolean | Promise<boolean> => {
+    let heard: unknown;
+    try {
+      heard = input.onCommitPhase?.(entry.phase);
+    } catch (error) {
+      refused = { error };
+      return false;
+    }
+    if (heard === undefined) return startPhaseWrites(entry);
+    return (async () => {
+      try {
+        await heard;
+      } catch (error) {
+        refused = { error };
+        return false;
+      }
+      return startPhaseWrites(entry);
+    })();
+  };
+  /** Starts the phase at `next` and moves past it; false when its listener refused it. */
+  const startNextPhase = (): boolean | Promise<boolean> => {
+    next += 1;
+    return startPhase(phases[next - 1] as CommitPhaseWrites<Phase>);
+  };
   try {
     await syncDirectory(paths.threadsDir, looks);
     // The leading phases that only append (the journal's) place no staged file: their lines go
     // while the other files may still be being written beside their targets.
     while (next < phases.length && appendsOnly((phases[next] as CommitPhaseWrites<Phase>).writes)) {
-      next += 1;
-      if (!(await startPhase(phases[next - 1] as CommitPhaseWrites<Phase>))) break;
+      const going = startNextPhase();
+      if (!(going instanceof Promise ? await going : going)) break;
     }
     if (refused === undefined) {
       const others = firstFailure(await othersSettled());
       if (others !== undefined) throw others.error;
       while (next < phases.length) {
-        next += 1;
-        if (!(await startPhase(phases[next - 1] as CommitPhaseWrites<Phase>))) break;
+        const going = startNextPhase();
+        if (!(going instanceof Promise ? await going : going)) break;
       }
     }
     // The folders are flushed once every rename is done, while the append may still be flushing.
