@@ -77,7 +77,8 @@ type CommitWrite = CommitFileReplacement | CommitJournalAppend;
 
 /** Writes built while the marker is written: the batch starts building them once it has begun. */
 export type CommitWritesBuiltBesideMarker = {
-  buildBesideMarker: () => Promise<readonly CommitWrite[]>;
+  /** Gives the writes at once when it can, else their promise; a failure may be thrown. */
+  buildBesideMarker: () => readonly CommitWrite[] | Promise<readonly CommitWrite[]>;
 };
 
 /** The writes of one named phase of a commit (the commit names its phases). */
@@ -228,18 +229,19 @@ function replacementsOf(writes: readonly CommitWrite[]): CommitFileReplacement[]
 }
 
 /** Stages the replacements and notes each one's staged file in `stagedFor`; gives them all. */
-async function stageReplacements(
+function stageReplacements(
   replacements: readonly CommitFileReplacement[],
   stagedFor: Map<CommitFileReplacement, StagedFile>,
 ): Promise<StagedFile[]> {
-  if (replacements.length === 0) return [];
-  const staged = await stageFiles(
-    replacements.map((write) => ({ targetPath: write.path, content: write.content })),
-  );
-  for (const [index, write] of replacements.entries()) {
-    stagedFor.set(write, staged[index] as StagedFile);
-  }
-  return staged;
+  if (replacements.length === 0) return Promise.resolve([]);
+  return started(() =>
+    stageFiles(replacements.map((write) => ({ targetPath: write.path, content: write.content }))),
+  ).then((staged) => {
+    for (const [index, write] of replacements.entries()) {
+      stagedFor.set(write, staged[index] as StagedFile);
+    }
+    return staged;
+  });
 }
 
 /** Whether a phase's writes are known and place no staged file (appends only, or none). */
@@ -275,20 +277,28 @@ export async function writeCommitBatch<Phase extends string>(
     stagedFor,
   ).then(noteStaged);
   const builtFor = new Map<CommitPhaseWrites<Phase>, readonly CommitWrite[]>();
-  const built = Promise.all(
-    input.phases.flatMap((entry) => {
-      const { writes } = entry;
-      if (!isBuiltBesideMarker(writes)) return [];
-      return [
-        started(() => writes.buildBesideMarker()).then((phaseWrites) =>
-          builtFor.set(entry, phaseWrites),
-        ),
-      ];
-    }),
+  // Writes built at once (the usual derived state) are staged as soon as they are known; those
+  // still being built, once all of them are.
+  const building: Promise<unknown>[] = [];
+  for (const entry of input.phases) {
+    const { writes } = entry;
+    if (!isBuiltBesideMarker(writes)) continue;
+    try {
+      const made = writes.buildBesideMarker();
+      if (made instanceof Promise) {
+        building.push(made.then((phaseWrites) => builtFor.set(entry, phaseWrites)));
+      } else builtFor.set(entry, made);
+    } catch (error) {
+      building.push(Promise.reject(error));
+    }
+  }
+  const builtNow = building.length === 0;
+  const built = builtNow ? undefined : Promise.all(building);
+  const stageBuilt = () =>
+    stageReplacements(replacementsOf([...builtFor.values()].flat()), stagedFor);
+  const builtStaging = (built === undefined ? stageBuilt() : built.then(stageBuilt)).then(
+    noteStaged,
   );
-  const builtStaging = built
-    .then(() => stageReplacements(replacementsOf([...builtFor.values()].flat()), stagedFor))
-    .then(noteStaged);
   // Their failures are looked at below; one known before the marker goes in place keeps it out.
   let stagingFailure: { error: unknown } | undefined;
   const noteFailure = (error: unknown) => {
@@ -298,7 +308,9 @@ export async function writeCommitBatch<Phase extends string>(
   builtStaging.catch(noteFailure);
   // Every file but the marker staged (or failed to be), and noted for its removal on failure.
   const othersSettled = () => Promise.allSettled([earlyStaging, builtStaging]);
-  const ready = await Promise.allSettled([markerStaging, built]);
+  const ready = await Promise.allSettled(
+    built === undefined ? [markerStaging] : [markerStaging, built],
+  );
   const notReady = firstFailure(ready) ?? stagingFailure;
   if (notReady !== undefined) {
     // Nothing is in place: whatever was staged goes.
