@@ -18,8 +18,16 @@ const settle: Settle = (resolve, reject) => (error) => {
 /** Renames `from` onto `to`. */
 export function renameInPool(from: string, to: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    nodeFs.rename(from, to, settle(resolve, reject));
+    renameThroughPool(from, to, settle(resolve, reject));
   });
+}
+
+/**
+ * `renameInPool` that tells `done` its outcome (a failure, or null) instead of settling a promise:
+ * for a caller that counts several renames under one promise of its own.
+ */
+export function renameThroughPool(from: string, to: string, done: (error: unknown) => void): void {
+  nodeFs.rename(from, to, done);
 }
 
 /** Removes the file at `path`. */

@@ -11,7 +11,7 @@ import { resolveAbsolutePath } from "../absolute-path.ts";
 import type { NameLooks } from "../read/name-looks.ts";
 import { temporarySiblingPath, writeNewFileFlushedThen } from "./atomic-write-file.ts";
 import { syncDirectory } from "./folder-ops.ts";
-import { renameInPool } from "./pool-calls.ts";
+import { renameInPool, renameThroughPool } from "./pool-calls.ts";
 
 export type StagedFile = { readonly targetPath: string; readonly tempPath: string };
 
@@ -62,6 +62,18 @@ export function stageFiles(files: readonly FileToStage[]): Promise<StagedFile[]>
  */
 export function placeStagedFile(file: StagedFile): Promise<void> {
   return renameInPool(file.tempPath, file.targetPath);
+}
+
+/**
+ * `placeStagedFile` that tells `done` its outcome (a failure, or nothing) instead of giving a
+ * promise, also when the rename cannot even begin.
+ */
+export function placeStagedFileThen(file: StagedFile, done: (error: unknown) => void): void {
+  try {
+    renameThroughPool(file.tempPath, file.targetPath, (error) => done(error ?? undefined));
+  } catch (error) {
+    done(error);
+  }
 }
 
 /** Removes the temporary files of staged files that were not put in place (placed ones are gone). */

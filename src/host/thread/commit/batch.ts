@@ -34,6 +34,7 @@ import { unlinkInPool, writeAtInPool } from "../../fs/write/pool-calls.ts";
 import {
   discardStagedFiles,
   placeStagedFile,
+  placeStagedFileThen,
   type StagedFile,
   stageFiles,
   syncDirectories,
@@ -223,6 +224,53 @@ function firstFailure(
   return failed === undefined ? undefined : { error: failed.reason };
 }
 
+/** Told once a rename has ended: its failure, or nothing. */
+type RenameEnd = (error: unknown) => void;
+
+/**
+ * The renames of a batch, counted as they end, which costs them no promise each: `ended` gives,
+ * once every rename started so far has ended, the failure of the first of them (in the order
+ * they were started) that failed, if any.
+ */
+function countRenames(): {
+  start(rename: (done: RenameEnd) => void): void;
+  ended(): Promise<{ error: unknown } | undefined>;
+} {
+  const failures: ({ error: unknown } | undefined)[] = [];
+  let pending = 0;
+  let waiting: (() => void)[] = [];
+  const firstRenameFailure = () => failures.find((failure) => failure !== undefined);
+  return {
+    start(rename) {
+      const slot = failures.length;
+      failures.push(undefined);
+      pending += 1;
+      let ended = false;
+      const done: RenameEnd = (error) => {
+        if (ended) return;
+        ended = true;
+        if (error !== undefined && error !== null) failures[slot] = { error };
+        pending -= 1;
+        if (pending > 0) return;
+        const woken = waiting;
+        waiting = [];
+        for (const wake of woken) wake();
+      };
+      try {
+        rename(done);
+      } catch (error) {
+        done(error);
+      }
+    },
+    ended() {
+      if (pending === 0) return Promise.resolve(firstRenameFailure());
+      return new Promise((resolve) => {
+        waiting.push(() => resolve(firstRenameFailure()));
+      });
+    },
+  };
+}
+
 /** The replacements among `writes`. */
 function replacementsOf(writes: readonly CommitWrite[]): CommitFileReplacement[] {
   return writes.filter((write): write is CommitFileReplacement => write.kind === "replace");
@@ -328,7 +376,7 @@ export async function writeCommitBatch<Phase extends string>(
     await discardStagedFiles(staged);
     throw error;
   }
-  const renames: Promise<void>[] = [];
+  const renames = countRenames();
   const appends: Promise<void>[] = [];
   const folders: string[] = [];
   let refused: { error: unknown } | undefined;
@@ -344,13 +392,14 @@ export async function writeCommitBatch<Phase extends string>(
         continue;
       }
       const file = stagedFor.get(write) as StagedFile;
-      const place = () => {
+      const place = (done: RenameEnd) => {
         looks?.forget(file.targetPath);
-        return placeStagedFile(file);
+        placeStagedFileThen(file, done);
       };
       // Most writes have no check right before their rename: those are renamed at once.
       const { beforePlace } = write;
-      renames.push(beforePlace === undefined ? place() : started(beforePlace).then(place));
+      if (beforePlace === undefined) renames.start(place);
+      else renames.start((done) => started(beforePlace).then(() => place(done), done));
       folders.push(dirname(file.targetPath));
     }
   };
@@ -366,7 +415,9 @@ export async function writeCommitBatch<Phase extends string>(
       return true;
     }
     return (async () => {
-      if (firstFailure(await Promise.allSettled([...renames, ...appends])) === undefined) {
+      const renamed = await renames.ended();
+      const appended = firstFailure(await Promise.allSettled(appends));
+      if (renamed === undefined && appended === undefined) {
         const phaseWrites = await (writes as () => Promise<readonly CommitWrite[]>)();
         noteStaged(await stageReplacements(replacementsOf(phaseWrites), stagedFor));
         startWrites(phaseWrites);
@@ -420,8 +471,7 @@ export async function writeCommitBatch<Phase extends string>(
       }
     }
     // The folders are flushed once every rename is done, while the append may still be flushing.
-    const placed = Promise.allSettled(renames).then(async (outcomes) => {
-      const failure = firstFailure(outcomes);
+    const placed = renames.ended().then(async (failure) => {
       if (failure !== undefined) throw failure.error;
       if (refused === undefined) await syncDirectories(folders, looks);
     });
@@ -430,7 +480,7 @@ export async function writeCommitBatch<Phase extends string>(
     if (failure !== undefined) throw failure.error;
   } catch (error) {
     // Nothing is restored while a write of the commit may still be under way.
-    await Promise.allSettled([othersSettled(), ...renames, ...appends]);
+    await Promise.allSettled([othersSettled(), renames.ended(), ...appends]);
     await discardStagedFiles(staged);
     await rollbackThreadTruthMutation(input.marker.marker, paths);
     throw error;
