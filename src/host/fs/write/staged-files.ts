@@ -85,11 +85,12 @@ export async function discardStagedFiles(files: readonly StagedFile[]): Promise<
  * Flushes each distinct folder once, side by side; missing folders are nothing to flush. `looks`
  * as for `syncDirectory`.
  */
-export async function syncDirectories(
-  folderPaths: Iterable<string>,
-  looks?: NameLooks,
-): Promise<void> {
+export function syncDirectories(folderPaths: Iterable<string>, looks?: NameLooks): Promise<void> {
   const distinct = new Set<string>();
   for (const folderPath of folderPaths) distinct.add(resolveAbsolutePath(folderPath));
-  await Promise.all([...distinct].map((folderPath) => syncDirectory(folderPath, looks)));
+  // One folder (a commit's that touches only the threads folder) is flushed without a gathering.
+  if (distinct.size === 1) return syncDirectory(distinct.values().next().value as string, looks);
+  return Promise.all([...distinct].map((folderPath) => syncDirectory(folderPath, looks))).then(
+    () => undefined,
+  );
 }

@@ -295,13 +295,13 @@ function runLockedAfterRecovery<T>(
   paths: ThreadPaths,
   operation: (looks: NameLooks) => Promise<T>,
 ): Promise<T> {
-  return runExclusiveThreadTruthCommit(paths.eventsPath, async (looks) => {
+  return runExclusiveThreadTruthCommit(paths.eventsPath, (looks) => {
     // A new marker must never replace one that still has to be rolled back (none is nearly always
-    // there: then nothing is waited for).
-    if (markerMayExist(paths.commitPath, looks)) {
-      await recoverInterruptedThreadMutationLocked(paths, undefined, looks);
-    }
-    return operation(looks);
+    // there: then nothing is waited for, and the operation starts in this very turn).
+    if (!markerMayExist(paths.commitPath, looks)) return operation(looks);
+    return recoverInterruptedThreadMutationLocked(paths, undefined, looks).then(() =>
+      operation(looks),
+    );
   });
 }
 
