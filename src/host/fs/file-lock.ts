@@ -405,18 +405,45 @@ async function waitForLock(
  * is tried at once, without this module's chain, and the task runs without a wait when nobody
  * else holds it.
  */
-export async function withFileLockInCallersTurn<T>(
+export function withFileLockInCallersTurn<T>(
   lockPath: string,
   task: () => T | Promise<T>,
   options: FileLockOptions = {},
 ): Promise<T> {
-  const locking = lockNowOrAfterWait(resolveAbsolutePath(lockPath), options, nobodyQueued);
-  const release = typeof locking === "function" ? locking : await locking;
+  let locking: FileLockRelease | Promise<FileLockRelease>;
   try {
-    return await task();
-  } finally {
-    release();
+    locking = lockNowOrAfterWait(resolveAbsolutePath(lockPath), options, nobodyQueued);
+  } catch (error) {
+    return Promise.reject(error);
   }
+  // A lock taken at once runs the task in this very turn, with no async layer of its own.
+  if (typeof locking === "function") return runHolding(locking, task);
+  return locking.then((release) => runHolding(release, task));
+}
+
+/** Runs `task` while `release` is not yet called, and calls it once the task has ended. */
+function runHolding<T>(release: FileLockRelease, task: () => T | Promise<T>): Promise<T> {
+  let running: T | Promise<T>;
+  try {
+    running = task();
+  } catch (error) {
+    release();
+    return Promise.reject(error);
+  }
+  if (!(running instanceof Promise)) {
+    release();
+    return Promise.resolve(running);
+  }
+  return running.then(
+    (value) => {
+      release();
+      return value;
+    },
+    (error: unknown) => {
+      release();
+      throw error;
+    },
+  );
 }
 
 /** Runs `task` while holding the lock and gives its result; the lock is released also when it fails. */

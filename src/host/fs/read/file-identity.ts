@@ -47,6 +47,12 @@ export function fileIdentityFieldsOf(identity: string): FileIdentityFields | nul
   };
 }
 
+/** The numbers of the identity of a regular file's status, taken from it without a text. */
+export function fileIdentityFieldsOfStatus(info: BigIntStats): FileIdentityFields {
+  const { dev, ino, size, mtimeNs, ctimeNs, birthtimeNs } = info;
+  return { dev, ino, size, mtimeNs, ctimeNs, birthtimeNs };
+}
+
 /** Whether `info` is a regular file in the state `fields` name: `fileIdentityOf` without a text. */
 export function isStatusOfIdentity(info: BigIntStats, fields: FileIdentityFields): boolean {
   return (
@@ -113,10 +119,18 @@ export function changedTooRecently(info: BigIntStats, nowMs = Date.now()): boole
  * nothing, or something other than a regular file, stands there, or the look fails.
  */
 export function readFileIdentitySync(path: string): string | null {
+  const info = readFileStatusSync(path);
+  return info === undefined ? null : fileIdentityOf(info);
+}
+
+/**
+ * The status of what stands at `path`, looked at without following a link; undefined when
+ * nothing stands there or the look fails.
+ */
+export function readFileStatusSync(path: string): BigIntStats | undefined {
   try {
-    const info = lstatSync(path, { bigint: true, throwIfNoEntry: false });
-    return info === undefined ? null : fileIdentityOf(info);
+    return lstatSync(path, { bigint: true, throwIfNoEntry: false });
   } catch {
-    return null;
+    return undefined;
   }
 }

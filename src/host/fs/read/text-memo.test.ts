@@ -5,8 +5,12 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { FILE_CHANGES, type FileChange } from "../file-change.fixture.ts";
-import { readFileIdentitySync, settledFileIdentityOf } from "./file-identity.ts";
-import { createTextMemo } from "./text-memo.ts";
+import {
+  readFileIdentitySync,
+  readFileStatusSync,
+  settledFileIdentityOf,
+} from "./file-identity.ts";
+import { createTextMemo, type TextMemo } from "./text-memo.ts";
 
 const scratch = useScratchFolder();
 
@@ -25,16 +29,26 @@ describe("a text memo", () => {
     ],
   ];
 
+  const keepings: [string, (memo: TextMemo, path: string, text: string) => void][] = [
+    ["its identity", (memo, path, text) => memo.remember(path, text, readFileIdentitySync(path))],
+    [
+      "its status",
+      (memo, path, text) => memo.rememberAtStatus(path, text, readFileStatusSync(path)),
+    ],
+  ];
+
   for (const [name, change] of changes) {
-    it(`forgets a file ${name}`, async () => {
-      const path = join(root, `${name.replaceAll(" ", "-")}.txt`);
-      await writeFile(path, "text one");
-      const memo = createTextMemo({ maxEntries: 8, maxChars: 1024 });
-      memo.remember(path, "text one", readFileIdentitySync(path));
-      assert.equal(memo.recall(path), "text one");
-      await change(path, "text two");
-      assert.equal(memo.recall(path), undefined);
-    });
+    for (const [keptUnder, keep] of keepings) {
+      it(`forgets a file ${name}, kept under ${keptUnder}`, async () => {
+        const path = join(root, `${name}-${keptUnder}.txt`.replaceAll(" ", "-"));
+        await writeFile(path, "text one");
+        const memo = createTextMemo({ maxEntries: 8, maxChars: 1024 });
+        keep(memo, path, "text one");
+        assert.equal(memo.recall(path), "text one");
+        await change(path, "text two");
+        assert.equal(memo.recall(path), undefined);
+      });
+    }
   }
 
   it("keeps no more than its bounds, the oldest going first, and nothing without an identity", async () => {
@@ -52,6 +66,11 @@ describe("a text memo", () => {
     assert.equal(memo.recall(paths[0] as string), undefined);
     memo.remember(paths[1] as string, "four", null);
     assert.equal(memo.recall(paths[1] as string), undefined);
+    // A status that is not a regular file's, or none, keeps nothing either.
+    memo.rememberAtStatus(root, "four", readFileStatusSync(root));
+    assert.equal(memo.recall(root), undefined);
+    memo.rememberAtStatus(paths[2] as string, "four", undefined);
+    assert.equal(memo.recall(paths[2] as string), undefined);
   });
 
   it("trusts a status read with another's content only once the change has settled", async () => {

@@ -4,10 +4,13 @@
  * synchronous status call. A file that changed in any way, or is no longer a regular file, is
  * read again by the caller. The least recently kept texts go first once the bounds are passed.
  */
+import type { BigIntStats } from "node:fs";
 import { resolveAbsolutePath } from "../absolute-path.ts";
 import {
   type FileIdentityFields,
   fileIdentityFieldsOf,
+  fileIdentityFieldsOfStatus,
+  fileIdentityOf,
   isFileInStateSync,
 } from "./file-identity.ts";
 
@@ -18,6 +21,11 @@ export type TextMemo = {
   recallAt(path: string, identity: string | null): string | undefined;
   /** Keeps `text` as the content of the file at `path` in the state `identity` names. */
   remember(path: string, text: string, identity: string | null): void;
+  /**
+   * `remember` under the status the caller has just taken of the file (none when the look
+   * failed): its identity's numbers are taken from the status, not read back from its text.
+   */
+  rememberAtStatus(path: string, text: string, status: BigIntStats | undefined): void;
   forget(path: string): void;
 };
 
@@ -32,6 +40,22 @@ export function createTextMemo(bounds: { maxEntries: number; maxChars: number })
     if (entry === undefined) return;
     entries.delete(key);
     chars -= entry.text.length;
+  };
+  /** Keeps the text under `identity`, with its numbers when the caller has them already. */
+  const keep = (
+    key: string,
+    text: string,
+    identity: string | null,
+    fields?: FileIdentityFields,
+  ) => {
+    drop(key);
+    if (identity === null || text.length > bounds.maxChars) return;
+    entries.set(key, { identity, fields: fields ?? fileIdentityFieldsOf(identity), text });
+    chars += text.length;
+    for (const oldest of entries.keys()) {
+      if (entries.size <= bounds.maxEntries && chars <= bounds.maxChars) break;
+      drop(oldest);
+    }
   };
   const recallAt = (key: string, identity: string | null) => {
     const entry = entries.get(key);
@@ -60,15 +84,12 @@ export function createTextMemo(bounds: { maxEntries: number; maxChars: number })
       return recallAt(resolveAbsolutePath(path), identity);
     },
     remember(path, text, identity) {
-      const key = resolveAbsolutePath(path);
-      drop(key);
-      if (identity === null || text.length > bounds.maxChars) return;
-      entries.set(key, { identity, fields: fileIdentityFieldsOf(identity), text });
-      chars += text.length;
-      for (const oldest of entries.keys()) {
-        if (entries.size <= bounds.maxEntries && chars <= bounds.maxChars) break;
-        drop(oldest);
-      }
+      keep(resolveAbsolutePath(path), text, identity);
+    },
+    rememberAtStatus(path, text, status) {
+      const identity = status === undefined ? null : fileIdentityOf(status);
+      if (identity === null || status === undefined) keep(resolveAbsolutePath(path), text, null);
+      else keep(resolveAbsolutePath(path), text, identity, fileIdentityFieldsOfStatus(status));
     },
     forget(path) {
       drop(resolveAbsolutePath(path));

@@ -3,7 +3,7 @@ import * as fsPromises from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { resolveAbsolutePath } from "../absolute-path.ts";
 import { isErrnoCode } from "../errno.ts";
-import { writeFileInPool } from "./pool-calls.ts";
+import { writeFileInPool, writeFileThroughPool } from "./pool-calls.ts";
 import { NEW_FILE_SYNCED_WRITE_FLAGS, writesDurablyInOneCall } from "./synced-writes.ts";
 
 /**
@@ -180,16 +180,47 @@ export function writeNewFileFlushed(
   content: string | Uint8Array,
   options: Pick<AtomicWriteFileOptions, "mode" | "folderMode"> = {},
 ): Promise<void> {
+  return new Promise((resolve, reject) => {
+    writeNewFileFlushedThen(path, content, options, (error) => {
+      if (error === undefined) resolve();
+      else reject(error);
+    });
+  });
+}
+
+/** What `writeNewFileFlushedThen` tells its caller: the failure, or undefined once durable. */
+export type NewFileFlushed = (error: unknown) => void;
+
+/**
+ * `writeNewFileFlushed` that tells `done` its outcome, once, instead of giving a promise: for a
+ * caller that writes several files under one promise of its own (`stageFiles`).
+ */
+export function writeNewFileFlushedThen(
+  path: string,
+  content: string | Uint8Array,
+  options: Pick<AtomicWriteFileOptions, "mode" | "folderMode">,
+  done: NewFileFlushed,
+): void {
   const mode = options.mode ?? DEFAULT_FILE_MODE;
-  if (!writesDurablyInOneCall(content)) return writeNewFileAndFlush(path, content, mode, options);
+  if (!writesDurablyInOneCall(content)) {
+    writeNewFileAndFlush(path, content, mode, options).then(() => done(undefined), done);
+    return;
+  }
   // Most folders exist: the one-trip write is tried first, and its folder made only when missing.
-  return writeFileInPool(path, content, NEW_FILE_SYNCED_WRITE_FLAGS, mode).catch(
-    async (error: unknown) => {
-      if (!isErrnoCode(error, "ENOENT")) throw error;
-      await fsPromises.mkdir(dirname(path), folderCreation(options));
-      await writeFileInPool(path, content, NEW_FILE_SYNCED_WRITE_FLAGS, mode);
-    },
-  );
+  writeFileThroughPool(path, content, NEW_FILE_SYNCED_WRITE_FLAGS, mode, (error) => {
+    if (!error) {
+      done(undefined);
+      return;
+    }
+    if (!isErrnoCode(error, "ENOENT")) {
+      done(error);
+      return;
+    }
+    fsPromises
+      .mkdir(dirname(path), folderCreation(options))
+      .then(() => writeFileInPool(path, content, NEW_FILE_SYNCED_WRITE_FLAGS, mode))
+      .then(() => done(undefined), done);
+  });
 }
 
 /** `writeNewFileFlushed` of content one write does not carry: written and flushed through a handle. */

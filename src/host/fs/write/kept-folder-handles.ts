@@ -14,7 +14,7 @@ import type { FileHandle } from "node:fs/promises";
 import { nodeFsPromises } from "../../shared/node-builtins/node-fs.ts";
 import { isErrnoCode } from "../errno.ts";
 import type { NameLooks } from "../read/name-looks.ts";
-import { fsyncInPool } from "./pool-calls.ts";
+import { fsyncThroughPool } from "./pool-calls.ts";
 
 type KeptFolder = { handle: FileHandle; dev: number; ino: number; busy: number; usedAt: number };
 
@@ -150,18 +150,25 @@ export function flushFolderKeepingHandle(folderPath: string, looks?: NameLooks):
   );
 }
 
-/** Flushes a folder through the handle taken for it, and keeps the handle again. */
+/**
+ * Flushes a folder through the handle taken for it, and keeps the handle again: the handle is
+ * dealt with as the flush ends, under the flush's one promise.
+ */
 function flushTaken(folderPath: string, entry: KeptFolder): Promise<void> {
-  // Through its descriptor: a handle in use (`busy`) is never closed meanwhile.
-  return fsyncInPool(entry.handle.fd).then(
-    () => keepAfterFlush(folderPath, entry),
-    (error: unknown) => {
+  return new Promise((resolve, reject) => {
+    // Through its descriptor: a handle in use (`busy`) is never closed meanwhile.
+    fsyncThroughPool(entry.handle.fd, (error) => {
+      if (!error) {
+        keepAfterFlush(folderPath, entry);
+        resolve();
+        return;
+      }
       if (kept.get(folderPath) === entry) kept.delete(folderPath);
       entry.busy -= 1;
       if (entry.busy === 0) closeQuietly(entry.handle);
-      throw error;
-    },
-  );
+      reject(error);
+    });
+  });
 }
 
 function keepAfterFlush(folderPath: string, entry: KeptFolder): void {

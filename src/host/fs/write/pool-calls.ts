@@ -18,8 +18,16 @@ const settle: Settle = (resolve, reject) => (error) => {
 /** Renames `from` onto `to`. */
 export function renameInPool(from: string, to: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    nodeFs.rename(from, to, settle(resolve, reject));
+    renameThroughPool(from, to, settle(resolve, reject));
   });
+}
+
+/**
+ * `renameInPool` that tells `done` its outcome (a failure, or null) instead of settling a promise:
+ * for a caller that counts several renames under one promise of its own.
+ */
+export function renameThroughPool(from: string, to: string, done: (error: unknown) => void): void {
+  nodeFs.rename(from, to, done);
 }
 
 /** Removes the file at `path`. */
@@ -32,8 +40,13 @@ export function unlinkInPool(path: string): Promise<void> {
 /** Flushes the open descriptor `fd` to stable storage; the caller keeps it open meanwhile. */
 export function fsyncInPool(fd: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    nodeFs.fsync(fd, settle(resolve, reject));
+    fsyncThroughPool(fd, settle(resolve, reject));
   });
+}
+
+/** `fsyncInPool` that tells `done` its outcome (a failure, or null) instead of settling a promise. */
+export function fsyncThroughPool(fd: number, done: (error: unknown) => void): void {
+  nodeFs.fsync(fd, done);
 }
 
 /**
@@ -47,9 +60,23 @@ export function writeFileInPool(
   mode: number,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    // The types name the flags as text only; `writeFile` takes the numbers `open` does as well.
-    nodeFs.writeFile(path, content, { flag: flags as string, mode }, settle(resolve, reject));
+    writeFileThroughPool(path, content, flags, mode, settle(resolve, reject));
   });
+}
+
+/**
+ * `writeFileInPool` that tells `done` its outcome (a failure, or nothing) instead of settling a
+ * promise: for a caller that counts many such writes under one promise of its own.
+ */
+export function writeFileThroughPool(
+  path: string,
+  content: string | Uint8Array,
+  flags: string | number,
+  mode: number,
+  done: (error: unknown) => void,
+): void {
+  // The types name the flags as text only; `writeFile` takes the numbers `open` does as well.
+  nodeFs.writeFile(path, content, { flag: flags as string, mode }, done);
 }
 
 /** Writes `length` bytes of `buffer` from `offset` at `position` of the open descriptor `fd`. */

@@ -9,9 +9,9 @@
 import { rm } from "node:fs/promises";
 import { resolveAbsolutePath } from "../absolute-path.ts";
 import type { NameLooks } from "../read/name-looks.ts";
-import { temporarySiblingPath, writeNewFileFlushed } from "./atomic-write-file.ts";
+import { temporarySiblingPath, writeNewFileFlushedThen } from "./atomic-write-file.ts";
 import { syncDirectory } from "./folder-ops.ts";
-import { renameInPool } from "./pool-calls.ts";
+import { renameInPool, renameThroughPool } from "./pool-calls.ts";
 
 export type StagedFile = { readonly targetPath: string; readonly tempPath: string };
 
@@ -40,17 +40,14 @@ export function stageFiles(files: readonly FileToStage[]): Promise<StagedFile[]>
     };
     if (pending === 0) resolve(staged);
     files.forEach((file, index) => {
-      const failed = (error: unknown) => {
-        failures[index] = { error };
+      const written = (error: unknown) => {
+        if (error !== undefined) failures[index] = { error };
         ended();
       };
       try {
-        writeNewFileFlushed((staged[index] as StagedFile).tempPath, file.content).then(
-          ended,
-          failed,
-        );
+        writeNewFileFlushedThen((staged[index] as StagedFile).tempPath, file.content, {}, written);
       } catch (error) {
-        failed(error);
+        written(error);
       }
     });
   });
@@ -67,6 +64,18 @@ export function placeStagedFile(file: StagedFile): Promise<void> {
   return renameInPool(file.tempPath, file.targetPath);
 }
 
+/**
+ * `placeStagedFile` that tells `done` its outcome (a failure, or nothing) instead of giving a
+ * promise, also when the rename cannot even begin.
+ */
+export function placeStagedFileThen(file: StagedFile, done: (error: unknown) => void): void {
+  try {
+    renameThroughPool(file.tempPath, file.targetPath, (error) => done(error ?? undefined));
+  } catch (error) {
+    done(error);
+  }
+}
+
 /** Removes the temporary files of staged files that were not put in place (placed ones are gone). */
 export async function discardStagedFiles(files: readonly StagedFile[]): Promise<void> {
   await Promise.all(files.map((file) => rm(file.tempPath, { force: true }).catch(() => {})));
@@ -76,11 +85,12 @@ export async function discardStagedFiles(files: readonly StagedFile[]): Promise<
  * Flushes each distinct folder once, side by side; missing folders are nothing to flush. `looks`
  * as for `syncDirectory`.
  */
-export async function syncDirectories(
-  folderPaths: Iterable<string>,
-  looks?: NameLooks,
-): Promise<void> {
+export function syncDirectories(folderPaths: Iterable<string>, looks?: NameLooks): Promise<void> {
   const distinct = new Set<string>();
   for (const folderPath of folderPaths) distinct.add(resolveAbsolutePath(folderPath));
-  await Promise.all([...distinct].map((folderPath) => syncDirectory(folderPath, looks)));
+  // One folder (a commit's that touches only the threads folder) is flushed without a gathering.
+  if (distinct.size === 1) return syncDirectory(distinct.values().next().value as string, looks);
+  return Promise.all([...distinct].map((folderPath) => syncDirectory(folderPath, looks))).then(
+    () => undefined,
+  );
 }

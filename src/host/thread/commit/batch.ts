@@ -34,6 +34,7 @@ import { unlinkInPool, writeAtInPool } from "../../fs/write/pool-calls.ts";
 import {
   discardStagedFiles,
   placeStagedFile,
+  placeStagedFileThen,
   type StagedFile,
   stageFiles,
   syncDirectories,
@@ -77,7 +78,8 @@ type CommitWrite = CommitFileReplacement | CommitJournalAppend;
 
 /** Writes built while the marker is written: the batch starts building them once it has begun. */
 export type CommitWritesBuiltBesideMarker = {
-  buildBesideMarker: () => Promise<readonly CommitWrite[]>;
+  /** Gives the writes at once when it can, else their promise; a failure may be thrown. */
+  buildBesideMarker: () => readonly CommitWrite[] | Promise<readonly CommitWrite[]>;
 };
 
 /** The writes of one named phase of a commit (the commit names its phases). */
@@ -222,24 +224,72 @@ function firstFailure(
   return failed === undefined ? undefined : { error: failed.reason };
 }
 
+/** Told once a rename has ended: its failure, or nothing. */
+type RenameEnd = (error: unknown) => void;
+
+/**
+ * The renames of a batch, counted as they end, which costs them no promise each: `ended` gives,
+ * once every rename started so far has ended, the failure of the first of them (in the order
+ * they were started) that failed, if any.
+ */
+function countRenames(): {
+  start(rename: (done: RenameEnd) => void): void;
+  ended(): Promise<{ error: unknown } | undefined>;
+} {
+  const failures: ({ error: unknown } | undefined)[] = [];
+  let pending = 0;
+  let waiting: (() => void)[] = [];
+  const firstRenameFailure = () => failures.find((failure) => failure !== undefined);
+  return {
+    start(rename) {
+      const slot = failures.length;
+      failures.push(undefined);
+      pending += 1;
+      let ended = false;
+      const done: RenameEnd = (error) => {
+        if (ended) return;
+        ended = true;
+        if (error !== undefined && error !== null) failures[slot] = { error };
+        pending -= 1;
+        if (pending > 0) return;
+        const woken = waiting;
+        waiting = [];
+        for (const wake of woken) wake();
+      };
+      try {
+        rename(done);
+      } catch (error) {
+        done(error);
+      }
+    },
+    ended() {
+      if (pending === 0) return Promise.resolve(firstRenameFailure());
+      return new Promise((resolve) => {
+        waiting.push(() => resolve(firstRenameFailure()));
+      });
+    },
+  };
+}
+
 /** The replacements among `writes`. */
 function replacementsOf(writes: readonly CommitWrite[]): CommitFileReplacement[] {
   return writes.filter((write): write is CommitFileReplacement => write.kind === "replace");
 }
 
 /** Stages the replacements and notes each one's staged file in `stagedFor`; gives them all. */
-async function stageReplacements(
+function stageReplacements(
   replacements: readonly CommitFileReplacement[],
   stagedFor: Map<CommitFileReplacement, StagedFile>,
 ): Promise<StagedFile[]> {
-  if (replacements.length === 0) return [];
-  const staged = await stageFiles(
-    replacements.map((write) => ({ targetPath: write.path, content: write.content })),
-  );
-  for (const [index, write] of replacements.entries()) {
-    stagedFor.set(write, staged[index] as StagedFile);
-  }
-  return staged;
+  if (replacements.length === 0) return Promise.resolve([]);
+  return started(() =>
+    stageFiles(replacements.map((write) => ({ targetPath: write.path, content: write.content }))),
+  ).then((staged) => {
+    for (const [index, write] of replacements.entries()) {
+      stagedFor.set(write, staged[index] as StagedFile);
+    }
+    return staged;
+  });
 }
 
 /** Whether a phase's writes are known and place no staged file (appends only, or none). */
@@ -275,20 +325,28 @@ export async function writeCommitBatch<Phase extends string>(
     stagedFor,
   ).then(noteStaged);
   const builtFor = new Map<CommitPhaseWrites<Phase>, readonly CommitWrite[]>();
-  const built = Promise.all(
-    input.phases.flatMap((entry) => {
-      const { writes } = entry;
-      if (!isBuiltBesideMarker(writes)) return [];
-      return [
-        started(() => writes.buildBesideMarker()).then((phaseWrites) =>
-          builtFor.set(entry, phaseWrites),
-        ),
-      ];
-    }),
+  // Writes built at once (the usual derived state) are staged as soon as they are known; those
+  // still being built, once all of them are.
+  const building: Promise<unknown>[] = [];
+  for (const entry of input.phases) {
+    const { writes } = entry;
+    if (!isBuiltBesideMarker(writes)) continue;
+    try {
+      const made = writes.buildBesideMarker();
+      if (made instanceof Promise) {
+        building.push(made.then((phaseWrites) => builtFor.set(entry, phaseWrites)));
+      } else builtFor.set(entry, made);
+    } catch (error) {
+      building.push(Promise.reject(error));
+    }
+  }
+  const builtNow = building.length === 0;
+  const built = builtNow ? undefined : Promise.all(building);
+  const stageBuilt = () =>
+    stageReplacements(replacementsOf([...builtFor.values()].flat()), stagedFor);
+  const builtStaging = (built === undefined ? stageBuilt() : built.then(stageBuilt)).then(
+    noteStaged,
   );
-  const builtStaging = built
-    .then(() => stageReplacements(replacementsOf([...builtFor.values()].flat()), stagedFor))
-    .then(noteStaged);
   // Their failures are looked at below; one known before the marker goes in place keeps it out.
   let stagingFailure: { error: unknown } | undefined;
   const noteFailure = (error: unknown) => {
@@ -298,7 +356,9 @@ export async function writeCommitBatch<Phase extends string>(
   builtStaging.catch(noteFailure);
   // Every file but the marker staged (or failed to be), and noted for its removal on failure.
   const othersSettled = () => Promise.allSettled([earlyStaging, builtStaging]);
-  const ready = await Promise.allSettled([markerStaging, built]);
+  const ready = await Promise.allSettled(
+    built === undefined ? [markerStaging] : [markerStaging, built],
+  );
   const notReady = firstFailure(ready) ?? stagingFailure;
   if (notReady !== undefined) {
     // Nothing is in place: whatever was staged goes.
@@ -316,30 +376,14 @@ export async function writeCommitBatch<Phase extends string>(
     await discardStagedFiles(staged);
     throw error;
   }
-  const renames: Promise<void>[] = [];
+  const renames = countRenames();
   const appends: Promise<void>[] = [];
   const folders: string[] = [];
   let refused: { error: unknown } | undefined;
-  /** Hears the phase's listener and starts its writes; false when the listener refused it. */
-  const startPhase = async (entry: CommitPhaseWrites<Phase>): Promise<boolean> => {
-    const { phase, writes } = entry;
-    try {
-      // Waited for only when it gives something to wait for: no listener, no hop.
-      const heard = input.onCommitPhase?.(phase);
-      if (heard !== undefined) await heard;
-    } catch (error) {
-      refused = { error };
-      return false;
-    }
-    let phaseWrites: readonly CommitWrite[] = [];
-    if (Array.isArray(writes)) {
-      phaseWrites = writes;
-    } else if (isBuiltBesideMarker(writes)) {
-      phaseWrites = builtFor.get(entry) ?? [];
-    } else if (firstFailure(await Promise.allSettled([...renames, ...appends])) === undefined) {
-      phaseWrites = await (writes as () => Promise<readonly CommitWrite[]>)();
-      noteStaged(await stageReplacements(replacementsOf(phaseWrites), stagedFor));
-    }
+  const { phases } = input;
+  let next = 0;
+  /** Starts the phase's known writes: the journal append (flushed), the renames. */
+  const startWrites = (phaseWrites: readonly CommitWrite[]): void => {
     for (const write of phaseWrites) {
       if (write.kind === "append") {
         looks?.forget(paths.eventsPath);
@@ -348,38 +392,86 @@ export async function writeCommitBatch<Phase extends string>(
         continue;
       }
       const file = stagedFor.get(write) as StagedFile;
-      const place = () => {
+      const place = (done: RenameEnd) => {
         looks?.forget(file.targetPath);
-        return placeStagedFile(file);
+        placeStagedFileThen(file, done);
       };
       // Most writes have no check right before their rename: those are renamed at once.
       const { beforePlace } = write;
-      renames.push(beforePlace === undefined ? place() : started(beforePlace).then(place));
+      if (beforePlace === undefined) renames.start(place);
+      else renames.start((done) => started(beforePlace).then(() => place(done), done));
       folders.push(dirname(file.targetPath));
     }
-    return true;
   };
-  const { phases } = input;
-  let next = 0;
+  /** Starts the writes of a phase whose listener let it through; true once they are started. */
+  const startPhaseWrites = (entry: CommitPhaseWrites<Phase>): boolean | Promise<boolean> => {
+    const { writes } = entry;
+    if (Array.isArray(writes)) {
+      startWrites(writes);
+      return true;
+    }
+    if (isBuiltBesideMarker(writes)) {
+      startWrites(builtFor.get(entry) ?? []);
+      return true;
+    }
+    return (async () => {
+      const renamed = await renames.ended();
+      const appended = firstFailure(await Promise.allSettled(appends));
+      if (renamed === undefined && appended === undefined) {
+        const phaseWrites = await (writes as () => Promise<readonly CommitWrite[]>)();
+        noteStaged(await stageReplacements(replacementsOf(phaseWrites), stagedFor));
+        startWrites(phaseWrites);
+      }
+      return true;
+    })();
+  };
+  /**
+   * Hears the phase's listener and starts its writes; false when the listener refused it. Given
+   * at once when nothing is to be waited for (no listener, or one that gives nothing, and writes
+   * already known): a phase then costs no turn of its own.
+   */
+  const startPhase = (entry: CommitPhaseWrites<Phase>): boolean | Promise<boolean> => {
+    let heard: unknown;
+    try {
+      heard = input.onCommitPhase?.(entry.phase);
+    } catch (error) {
+      refused = { error };
+      return false;
+    }
+    if (heard === undefined) return startPhaseWrites(entry);
+    return (async () => {
+      try {
+        await heard;
+      } catch (error) {
+        refused = { error };
+        return false;
+      }
+      return startPhaseWrites(entry);
+    })();
+  };
+  /** Starts the phase at `next` and moves past it; false when its listener refused it. */
+  const startNextPhase = (): boolean | Promise<boolean> => {
+    next += 1;
+    return startPhase(phases[next - 1] as CommitPhaseWrites<Phase>);
+  };
   try {
     await syncDirectory(paths.threadsDir, looks);
     // The leading phases that only append (the journal's) place no staged file: their lines go
     // while the other files may still be being written beside their targets.
     while (next < phases.length && appendsOnly((phases[next] as CommitPhaseWrites<Phase>).writes)) {
-      next += 1;
-      if (!(await startPhase(phases[next - 1] as CommitPhaseWrites<Phase>))) break;
+      const going = startNextPhase();
+      if (!(going instanceof Promise ? await going : going)) break;
     }
     if (refused === undefined) {
       const others = firstFailure(await othersSettled());
       if (others !== undefined) throw others.error;
       while (next < phases.length) {
-        next += 1;
-        if (!(await startPhase(phases[next - 1] as CommitPhaseWrites<Phase>))) break;
+        const going = startNextPhase();
+        if (!(going instanceof Promise ? await going : going)) break;
       }
     }
     // The folders are flushed once every rename is done, while the append may still be flushing.
-    const placed = Promise.allSettled(renames).then(async (outcomes) => {
-      const failure = firstFailure(outcomes);
+    const placed = renames.ended().then(async (failure) => {
       if (failure !== undefined) throw failure.error;
       if (refused === undefined) await syncDirectories(folders, looks);
     });
@@ -388,7 +480,7 @@ export async function writeCommitBatch<Phase extends string>(
     if (failure !== undefined) throw failure.error;
   } catch (error) {
     // Nothing is restored while a write of the commit may still be under way.
-    await Promise.allSettled([othersSettled(), ...renames, ...appends]);
+    await Promise.allSettled([othersSettled(), renames.ended(), ...appends]);
     await discardStagedFiles(staged);
     await rollbackThreadTruthMutation(input.marker.marker, paths);
     throw error;

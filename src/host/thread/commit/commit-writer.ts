@@ -258,7 +258,7 @@ type CommitWritePlan = {
    */
   derived:
     | DerivedTexts
-    | { besideMarker: () => Promise<DerivedTexts> }
+    | { besideMarker: () => DerivedTexts | Promise<DerivedTexts> }
     | (() => DerivedTexts | Promise<DerivedTexts>);
   backups: Omit<MarkerBackups, "fileWrites">;
 };
@@ -337,7 +337,15 @@ export async function writeCommitLocked(
       typeof planned === "function"
         ? async () => derivedWrites(await planned())
         : "besideMarker" in planned
-          ? { buildBesideMarker: async () => derivedWrites(await planned.besideMarker()) }
+          ? {
+              // Built at once when it can be: its writes are staged without waiting for a turn.
+              buildBesideMarker: () => {
+                const building = planned.besideMarker();
+                return building instanceof Promise
+                  ? building.then(derivedWrites)
+                  : derivedWrites(building);
+              },
+            }
           : derivedWrites(planned),
   });
   if (phases.every((entry) => Array.isArray(entry.writes) && entry.writes.length === 0)) {
@@ -431,7 +439,11 @@ export async function writeThreadAppendCommitLocked(
       : "";
   const bytes = Buffer.from(separator + text, "utf8");
   const activeBytes = (journalSize ?? 0) + (appends ? bytes.length : 0);
-  const buildDerived = async () => {
+  const built = (texts: DerivedTexts): DerivedTexts => {
+    context.timing.mark("derived_state");
+    return texts;
+  };
+  const buildDerived = (): DerivedTexts | Promise<DerivedTexts> => {
     const building = buildDerivedTexts(
       context,
       write.committedEvents,
@@ -440,12 +452,16 @@ export async function writeThreadAppendCommitLocked(
       activeBytes,
       { from: write.previousEventCount, bytes: bytes.length - separator.length },
     );
-    const texts = building instanceof Promise ? await building : building;
-    context.timing.mark("derived_state");
-    return texts;
+    return building instanceof Promise ? building.then(built) : built(building);
   };
-  // A commit that appends surely writes: its derived state is built while its marker is written.
-  const derived = appends ? { besideMarker: buildDerived } : await buildDerived();
+  let derived: DerivedTexts | { besideMarker: typeof buildDerived };
+  if (appends) {
+    // A commit that appends surely writes: its derived state is built while its marker is written.
+    derived = { besideMarker: buildDerived };
+  } else {
+    const building = buildDerived();
+    derived = building instanceof Promise ? await building : building;
+  }
   // The journal as the read under this lock found it: nothing else has written it since.
   const identityBefore = write.journal.activeJournalIdentity;
   let written: BigIntStats | undefined;

@@ -70,7 +70,7 @@ import {
 } from "./commit-writer.ts";
 import {
   assertThreadArchiveSegmentConfined,
-  buildThreadCommitFileWriteMarkers,
+  buildThreadCommitFileWriteMarkersSoon,
 } from "./confinement.ts";
 import { runExclusiveThreadTruthCommit } from "./lock.ts";
 import type { ThreadCommitFileWrite, ThreadCommitFileWriteMarker } from "./marker.ts";
@@ -204,11 +204,16 @@ export function lookingThreadRecordDerivation(
   return derive;
 }
 
-async function readCommitInputs<Read extends ActiveJournalEnd>(
+/**
+ * The commit's inputs: given at once when nothing is to be waited for (the journal's read known,
+ * and the three files as the last commit left them), else their promise. A failure of the part
+ * done at once is thrown.
+ */
+function readCommitInputs<Read extends ActiveJournalEnd>(
   paths: ThreadPaths,
   readEvents: (paths: ThreadPaths) => Read | Promise<Read>,
   derive: ThreadRecordDerivation,
-): Promise<CommitInputs<Read>> {
+): CommitInputs<Read> | Promise<CommitInputs<Read>> {
   const shared = lookingDerivations.has(derive);
   const reading = readEvents(paths);
   // Usually the three files are as the last commit left them: their texts are known after one
@@ -217,14 +222,26 @@ async function readCommitInputs<Read extends ActiveJournalEnd>(
   const knownSnapshotText = recallThreadFileText(paths.snapshotPath);
   const knownIndexText = recallThreadFileText(paths.indexPath);
   if (recordText !== undefined && knownSnapshotText !== undefined && knownIndexText !== undefined) {
-    const read = reading instanceof Promise ? await reading : reading;
-    return {
+    const known = (read: Read): CommitInputs<Read> => ({
       read,
       current: currentRecordOf(recordText, paths.recordPath, shared),
       snapshotText: knownSnapshotText,
       indexText: knownIndexText,
-    };
+    });
+    return reading instanceof Promise ? reading.then(known) : known(reading);
   }
+  return readUnknownInputs(paths, reading, shared, recordText, knownSnapshotText, knownIndexText);
+}
+
+/** `readCommitInputs` once a file is not as the last commit left it: read side by side. */
+async function readUnknownInputs<Read extends ActiveJournalEnd>(
+  paths: ThreadPaths,
+  reading: Read | Promise<Read>,
+  shared: boolean,
+  recordText: string | undefined,
+  knownSnapshotText: string | undefined,
+  knownIndexText: string | undefined,
+): Promise<CommitInputs<Read>> {
   // Those not known are read side by side with the journal.
   const [read, readRecord, snapshotText, indexText] = await Promise.all([
     reading,
@@ -250,8 +267,14 @@ function checkFileWritesAside(
   looks: NameLooks,
 ): FileWriteMarkersAside {
   if (fileWrites === undefined || fileWrites.length === 0) return NO_FILE_WRITE_MARKERS;
-  const checked = buildThreadCommitFileWriteMarkers(fileWrites, paths, looks);
-  checked.catch(() => {});
+  let checked: ThreadCommitFileWriteMarker[] | Promise<ThreadCommitFileWriteMarker[]>;
+  try {
+    // Usually known at once: new files and empty claims have their backups told by their looks.
+    checked = buildThreadCommitFileWriteMarkersSoon(fileWrites, paths, looks);
+  } catch (error) {
+    checked = Promise.reject(error);
+  }
+  if (checked instanceof Promise) checked.catch(() => {});
   return () => checked;
 }
 
@@ -272,13 +295,13 @@ function runLockedAfterRecovery<T>(
   paths: ThreadPaths,
   operation: (looks: NameLooks) => Promise<T>,
 ): Promise<T> {
-  return runExclusiveThreadTruthCommit(paths.eventsPath, async (looks) => {
+  return runExclusiveThreadTruthCommit(paths.eventsPath, (looks) => {
     // A new marker must never replace one that still has to be rolled back (none is nearly always
-    // there: then nothing is waited for).
-    if (markerMayExist(paths.commitPath, looks)) {
-      await recoverInterruptedThreadMutationLocked(paths, undefined, looks);
-    }
-    return operation(looks);
+    // there: then nothing is waited for, and the operation starts in this very turn).
+    if (!markerMayExist(paths.commitPath, looks)) return operation(looks);
+    return recoverInterruptedThreadMutationLocked(paths, undefined, looks).then(() =>
+      operation(looks),
+    );
   });
 }
 
@@ -300,11 +323,12 @@ export async function commitThreadTruthMutation(
   const { nextThread, appendUsageRows } = await runLockedAfterRecovery(paths, async (looks) => {
     const timing = startThreadCommitTiming(threadId, "full");
     const fileWriteMarkers = checkFileWritesAside(input.fileWrites, paths, looks);
-    const inputs = await readCommitInputs(
+    const reading = readCommitInputs(
       paths,
       readCachedActiveThreadEventsAndEnd,
       input.deriveNextThread,
     );
+    const inputs = reading instanceof Promise ? await reading : reading;
     const { read, current, snapshotText } = inputs;
     const currentEvents = read.events;
     timing.mark("read");
@@ -455,11 +479,14 @@ export async function commitThreadTruthAppendMutation(
   const appendUsageRows = await runLockedAfterRecovery(paths, async (looks) => {
     const timing = startThreadCommitTiming(threadId, "append");
     const fileWriteMarkers = checkFileWritesAside(input.fileWrites, paths, looks);
-    const inputs: CommitInputs<CachedThreadEventsViewRead> = await readCommitInputs(
+    // Known at once when the journal and the files are as the cache and the last commit left them.
+    const reading = readCommitInputs(
       paths,
       readCachedActiveThreadEventsViewSoon,
       input.deriveNextThread,
     );
+    const inputs: CommitInputs<CachedThreadEventsViewRead> =
+      reading instanceof Promise ? await reading : reading;
     const { read, current } = inputs;
     timing.mark("read");
     input.checkActiveEvents?.(read.view);

@@ -342,6 +342,19 @@ export async function buildThreadCommitFileWriteMarkers(
   paths: ThreadFolderPaths,
   looks?: NameLooks,
 ): Promise<ThreadCommitFileWriteMarker[]> {
+  return buildThreadCommitFileWriteMarkersSoon(fileWrites, paths, looks);
+}
+
+/**
+ * `buildThreadCommitFileWriteMarkers` given at once when the status each check found tells every
+ * backup (new files, empty claims: a step's captured outputs), else their promise. A refusal, and
+ * a failure of the part done at once, is thrown.
+ */
+export function buildThreadCommitFileWriteMarkersSoon(
+  fileWrites: readonly unknown[] | undefined,
+  paths: ThreadFolderPaths,
+  looks?: NameLooks,
+): ThreadCommitFileWriteMarker[] | Promise<ThreadCommitFileWriteMarker[]> {
   if (fileWrites === undefined || fileWrites.length === 0) return [];
   const seen = new Set<string>();
   const checked: string[] = [];
@@ -372,25 +385,38 @@ export async function buildThreadCommitFileWriteMarkers(
     }
   }
   if (failure !== undefined) throw failure.error;
-  return Promise.all(
-    checked.map(async (filePath, index) => ({
+  const known = entries.map(backupKnownFrom);
+  if (!known.includes(UNKNOWN_BACKUP)) {
+    return checked.map((filePath, index) => ({
       filePath,
-      backupText: await readBackupText(filePath, entries[index] as TargetEntry),
-    })),
+      backupText: known[index] as string | null,
+    }));
+  }
+  return Promise.all(
+    checked.map(async (filePath, index) => {
+      const backup = known[index];
+      return {
+        filePath,
+        backupText: backup === UNKNOWN_BACKUP ? await readTextIfExists(filePath) : backup,
+      } as ThreadCommitFileWriteMarker;
+    }),
   );
 }
 
+/** A backup the status of a file write's target does not tell: its text is to be read. */
+const UNKNOWN_BACKUP = Symbol("unknown backup");
+
 /**
- * The text a file write's target has before the commit; null when it does not exist (`entry`, the
- * status its confinement check just found at its name, null for none). Most targets are new or an
- * empty claim (a step's captured output, whose name the capture took first): their backup is
- * known from that status, without a read.
+ * The text a file write's target has before the commit, as the status its confinement check just
+ * found at its name tells it (`entry`, null for none): null when it does not exist. Most targets
+ * are new or an empty claim (a step's captured output, whose name the capture took first): their
+ * backup is known from that status, without a read; any other is `UNKNOWN_BACKUP`.
  */
-async function readBackupText(filePath: string, entry: TargetEntry): Promise<string | null> {
-  if (entry === null) return null;
+function backupKnownFrom(entry: TargetEntry | undefined): string | null | typeof UNKNOWN_BACKUP {
+  if (entry === null || entry === undefined) return null;
   if ("lookFailure" in entry) throw entry.lookFailure;
   if (entry.isFile() && entry.size === 0) return "";
-  return readTextIfExists(filePath);
+  return UNKNOWN_BACKUP;
 }
 
 function samePath(left: string, right: string): boolean {

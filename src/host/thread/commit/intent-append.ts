@@ -19,8 +19,13 @@ import {
   readCachedActiveThreadEventsViewSoon,
 } from "../journal/read-cache.ts";
 import { refuseUnreadableLines } from "../journal/written-lines.ts";
+import { recallThreadFileText } from "../records/bounded-files.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
-import { readSharedThreadRecordIfExists, type ThreadRecord } from "../records/record.ts";
+import {
+  parseSharedThreadRecordText,
+  readSharedThreadRecordIfExists,
+  type ThreadRecord,
+} from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import type { ThreadActiveEventsCheck, ThreadCommitPhaseListener } from "./commit-types.ts";
 import {
@@ -52,12 +57,20 @@ export type AppendThreadRunIntentDurablyInput = {
  * The active events under the lock, for the caller's check; the journal's state as the read found
  * it, so that the kept handle of that very file is taken without another look at its name.
  */
-async function checkActiveEventsLocked(
+function checkActiveEventsLocked(
   paths: ReturnType<typeof resolveThreadPaths>,
   check: ThreadActiveEventsCheck,
-): Promise<JournalStateRead | undefined> {
+): JournalStateRead | undefined | Promise<JournalStateRead | undefined> {
   const soon = readCachedActiveThreadEventsViewSoon(paths);
-  const read = soon instanceof Promise ? await soon : soon;
+  // A journal the read cache knows in this state is checked at once, with nothing to wait for.
+  if (soon instanceof Promise) return soon.then((read) => checkRead(read, check));
+  return checkRead(soon, check);
+}
+
+function checkRead(
+  read: Awaited<ReturnType<typeof readCachedActiveThreadEventsViewSoon>>,
+  check: ThreadActiveEventsCheck,
+): JournalStateRead | undefined {
   check(read.view);
   const { activeJournalIdentity: identity, activeJournalBytes: size } = read;
   return identity === null || size === null ? undefined : { identity, size };
@@ -89,14 +102,21 @@ export async function appendThreadRunIntentDurably(
         "薄 durable append 只接受归属当前 thread 的 run_step intent",
       );
     }
-    const reading = readSharedThreadRecordIfExists(paths.recordPath);
+    // A record as this process last knew it is known after one status call, without a read.
+    const knownText = recallThreadFileText(paths.recordPath);
+    const reading =
+      knownText === undefined ? readSharedThreadRecordIfExists(paths.recordPath) : undefined;
     let journalRead: JournalStateRead | undefined;
     if (input.checkActiveEvents !== undefined) {
       // The record is read meanwhile; a refusal of the check comes first.
-      reading.catch(() => {});
-      journalRead = await checkActiveEventsLocked(paths, input.checkActiveEvents);
+      reading?.catch(() => {});
+      const checking = checkActiveEventsLocked(paths, input.checkActiveEvents);
+      journalRead = checking instanceof Promise ? await checking : checking;
     }
-    const current = await reading;
+    const current =
+      reading === undefined
+        ? parseSharedThreadRecordText(knownText as string, paths.recordPath)
+        : await reading;
     // Answers given at once, and a listener that gives nothing, are not waited for.
     const allowed = input.canAppend(current);
     if (!(allowed instanceof Promise ? await allowed : allowed)) {

@@ -4,7 +4,7 @@
  * commit that added such steps. The file is written only by appending and
  * nothing in the host reads it back; a failed append is logged and ignored.
  */
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { WORKSPACE_USAGE_INDEX_SCHEMA_VERSION } from "../../../shared/contracts/thread/contract.ts";
 import {
@@ -13,6 +13,7 @@ import {
   type ThreadRunStepUsageSource,
 } from "../../../shared/contracts/thread/run-status-evidence.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { writeFileInPool } from "../../fs/write/pool-calls.ts";
 import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import type { CVThreadRunStepUsageTokens } from "../../run-step/usage.ts";
 import { readThreadRunStepRecord, type ThreadEventRecord } from "../journal/event-record.ts";
@@ -152,10 +153,13 @@ export function projectWorkspaceUsageIndexRows(
 }
 
 /**
- * The options of an append as `writeFile` takes them: `appendFile` is `writeFile` with these, by
- * way of an async layer of its own that every commit's rows would pass.
+ * Appends `text` to the file, made when missing, in one trip through the thread pool with one
+ * promise: `appendFile` (and `writeFile` of the promises module) wrap that trip in async layers
+ * of their own, which every commit's rows would pass.
  */
-const APPEND = { encoding: "utf8", flag: "a" } as const;
+function appendText(filePath: string, text: string): Promise<void> {
+  return writeFileInPool(filePath, text, "a", 0o666);
+}
 
 /**
  * What an append that failed with `error` leaves to do: when the folder is missing, it is made and
@@ -166,7 +170,7 @@ async function appendAfterFailure(filePath: string, text: string, error: unknown
   try {
     if (!isErrnoCode(error, "ENOENT")) throw error;
     await mkdir(dirname(filePath), { recursive: true });
-    await writeFile(filePath, text, APPEND);
+    await appendText(filePath, text);
   } catch (failure) {
     logAppendFailure(filePath, failure);
   }
@@ -211,7 +215,7 @@ async function writeInTurn(
   while (text !== "") {
     // The append itself awaited at once: the usual one, to an existing file, takes no other turn.
     try {
-      await writeFile(filePath, text, APPEND);
+      await appendText(filePath, text);
     } catch (error) {
       await appendAfterFailure(filePath, text, error);
     }

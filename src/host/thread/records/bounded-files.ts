@@ -7,7 +7,7 @@
  */
 
 import { findJsonBoundsBreach } from "../../../shared/json/json-bounds.ts";
-import { readFileIdentitySync } from "../../fs/read/file-identity.ts";
+import { readFileStatusSync } from "../../fs/read/file-identity.ts";
 import {
   RegularFileRefusedError,
   readRegularTextAndIdentity,
@@ -108,7 +108,7 @@ export async function readRememberedThreadFileText(
  * thread's lock, so that the next read of it is answered from memory.
  */
 export function rememberThreadFileText(filePath: string, text: string): void {
-  rememberedTexts.remember(filePath, text, readFileIdentitySync(filePath));
+  rememberedTexts.rememberAtStatus(filePath, text, readFileStatusSync(filePath));
 }
 
 /**
