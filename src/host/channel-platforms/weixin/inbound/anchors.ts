@@ -1,6 +1,11 @@
 /** The raw WeChat inputs (anchors) of a journal: one by id, and those no run has answered yet. */
 import type { ChannelEnvelope } from "../../../channels/contract.ts";
 import { isObject } from "../../../channels/contract-error.ts";
+import {
+  type EventListFold,
+  type EventSequence,
+  foldEventList,
+} from "../../../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 
 export type WeixinRawInboundAnchor = {
@@ -43,11 +48,19 @@ export function findWeixinRawInboundAnchor(
   return event === undefined ? undefined : toWeixinRawInboundAnchor(event);
 }
 
-export function findPendingWeixinRawInboundAnchorsInOrder(
-  events: readonly ThreadEventRecord[],
-): WeixinRawInboundAnchor[] {
-  const consumed = new Set<string>();
-  for (const event of events) {
+/**
+ * What the replay reads of a journal, kept with its list and extended by the appended events
+ * (`thread/journal/event-list-folds.ts`): the parents that run inputs name, and the anchors no
+ * run input has named yet, by event id in journal order.
+ */
+interface PendingWeixinAnchors {
+  readonly consumed: Set<string>;
+  readonly pending: Map<string, WeixinRawInboundAnchor[]>;
+}
+
+const pendingWeixinAnchorsFold: EventListFold<PendingWeixinAnchors> = {
+  init: () => ({ consumed: new Set(), pending: new Map() }),
+  step(anchors, event) {
     const parent = event.payload.parentInputEventId;
     if (
       event.type === "thread_input" &&
@@ -55,14 +68,24 @@ export function findPendingWeixinRawInboundAnchorsInOrder(
       typeof parent === "string" &&
       parent.trim() !== ""
     ) {
-      consumed.add(parent.trim());
+      anchors.consumed.add(parent.trim());
+      anchors.pending.delete(parent.trim());
     }
-  }
-  const anchors: WeixinRawInboundAnchor[] = [];
-  for (const event of events) {
-    if (consumed.has(event.eventId)) continue;
+    if (anchors.consumed.has(event.eventId)) return;
     const anchor = toWeixinRawInboundAnchor(event);
-    if (anchor !== undefined) anchors.push(anchor);
-  }
-  return anchors;
+    if (anchor === undefined) return;
+    const known = anchors.pending.get(event.eventId);
+    if (known === undefined) anchors.pending.set(event.eventId, [anchor]);
+    else known.push(anchor);
+  },
+};
+
+/**
+ * The anchors that no run input names as its parent, in journal order. After each finalized run
+ * this looks at the events appended since the last look only, not the whole history.
+ */
+export function findPendingWeixinRawInboundAnchorsInOrder(
+  events: EventSequence,
+): WeixinRawInboundAnchor[] {
+  return [...foldEventList(events, pendingWeixinAnchorsFold).pending.values()].flat();
 }
