@@ -1,11 +1,12 @@
 /** The raw WeChat inputs (anchors) of a journal: one by id, and those no run has answered yet. */
+
+import {
+  createPendingAnchorsFold,
+  findPendingAnchorsInOrder,
+} from "../../../channel-core/inbound/pending-anchors.ts";
 import type { ChannelEnvelope } from "../../../channels/contract.ts";
 import { isObject } from "../../../channels/contract-error.ts";
-import {
-  type EventListFold,
-  type EventSequence,
-  foldEventList,
-} from "../../../thread/journal/event-list-folds.ts";
+import type { EventSequence } from "../../../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 
 export type WeixinRawInboundAnchor = {
@@ -48,37 +49,19 @@ export function findWeixinRawInboundAnchor(
   return event === undefined ? undefined : toWeixinRawInboundAnchor(event);
 }
 
-/**
- * What the replay reads of a journal, kept with its list and extended by the appended events
- * (`thread/journal/event-list-folds.ts`): the parents that run inputs name, and the anchors no
- * run input has named yet, by event id in journal order.
- */
-interface PendingWeixinAnchors {
-  readonly consumed: Set<string>;
-  readonly pending: Map<string, WeixinRawInboundAnchor[]>;
-}
-
-const pendingWeixinAnchorsFold: EventListFold<PendingWeixinAnchors> = {
-  init: () => ({ consumed: new Set(), pending: new Map() }),
-  step(anchors, event) {
+/** A run input answers the anchor its trimmed parent names. */
+const pendingWeixinAnchorsFold = createPendingAnchorsFold<WeixinRawInboundAnchor>({
+  answeredBy(event) {
     const parent = event.payload.parentInputEventId;
-    if (
-      event.type === "thread_input" &&
+    return event.type === "thread_input" &&
       (event.runId ?? "") !== "" &&
       typeof parent === "string" &&
       parent.trim() !== ""
-    ) {
-      anchors.consumed.add(parent.trim());
-      anchors.pending.delete(parent.trim());
-    }
-    if (anchors.consumed.has(event.eventId)) return;
-    const anchor = toWeixinRawInboundAnchor(event);
-    if (anchor === undefined) return;
-    const known = anchors.pending.get(event.eventId);
-    if (known === undefined) anchors.pending.set(event.eventId, [anchor]);
-    else known.push(anchor);
+      ? parent.trim()
+      : undefined;
   },
-};
+  anchorOf: toWeixinRawInboundAnchor,
+});
 
 /**
  * The anchors that no run input names as its parent, in journal order. After each finalized run
@@ -87,5 +70,5 @@ const pendingWeixinAnchorsFold: EventListFold<PendingWeixinAnchors> = {
 export function findPendingWeixinRawInboundAnchorsInOrder(
   events: EventSequence,
 ): WeixinRawInboundAnchor[] {
-  return [...foldEventList(events, pendingWeixinAnchorsFold).pending.values()].flat();
+  return findPendingAnchorsInOrder(events, pendingWeixinAnchorsFold);
 }

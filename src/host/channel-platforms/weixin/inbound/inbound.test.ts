@@ -20,6 +20,16 @@ import { parseWeixinInboundMessage } from "./parse.ts";
 
 const scratch = useScratchFolder();
 
+/** A "thread_input" of the thread, of the run when one is named. */
+const threadInput = (threadId: string, runId: string | undefined, payload: object) =>
+  createThreadEventRecord({
+    threadId,
+    ...(runId ? { runId } : {}),
+    type: "thread_input",
+    at: "2026-03-01T00:00:00.000Z",
+    payload: { text: "t", branchId: "main", ...payload },
+  });
+
 describe("parsing a WeChat message", () => {
   it("renders items as lines and placeholders with their media references", () => {
     const cases: [unknown[], string, number, boolean][] = [
@@ -144,14 +154,7 @@ describe("the WeChat intake", () => {
       text: "t",
       direction: "inbound",
     };
-    const input = (runId: string | undefined, payload: object) =>
-      createThreadEventRecord({
-        threadId: "t1",
-        ...(runId ? { runId } : {}),
-        type: "thread_input",
-        at: "2026-03-01T00:00:00.000Z",
-        payload: { text: "t", branchId: "main", ...payload },
-      });
+    const input = (runId: string | undefined, payload: object) => threadInput("t1", runId, payload);
     const first = input(undefined, { channelEnvelope: envelope });
     const second = input(undefined, { channelEnvelope: { ...envelope, chatGuid: "weixin:v" } });
     const run = input("run-1", { parentInputEventId: first.eventId, channelEnvelope: envelope });
@@ -169,13 +172,7 @@ describe("the WeChat intake", () => {
     const { threadId } = await makeThread(home.workspacePath);
     const journal = { workspacePath: home.workspacePath, threadId };
     const input = (runId: string | undefined, payload: object) =>
-      createThreadEventRecord({
-        threadId,
-        ...(runId ? { runId } : {}),
-        type: "thread_input",
-        at: "2026-03-01T00:00:00.000Z",
-        payload: { text: "t", branchId: "main", ...payload },
-      });
+      threadInput(threadId, runId, payload);
     const anchor = (chatGuid: string) =>
       input(undefined, {
         channelEnvelope: {
