@@ -17,6 +17,7 @@ import {
   eventsAtIndexes,
   identityLabelsOfIndex,
   readThreadRunEventIndex,
+  type ThreadRunEventIndex,
 } from "./run-event-index.ts";
 
 export interface ThreadFinalReplyVoiceArtifact {
@@ -252,10 +253,35 @@ export function projectSomeThreadFinalReplies(
 ): ThreadFinalReply[] {
   // The journal's run index, read before anything else can extend it.
   const index = readThreadRunEventIndex(events as EventSequence);
+  const runIds: string[] = [];
+  for (const runId of index.byRun.keys()) if (keep(runId)) runIds.push(runId);
+  return projectIndexedRunFinalReplies(events, index, runIds, labels);
+}
+
+/**
+ * `projectThreadFinalReplies` of the named runs (trimmed ids, each once) alone, found in the
+ * journal's run index by their ids: no look at the thread's other runs.
+ */
+export function projectThreadFinalRepliesOfRuns(
+  events: FinalReplyEvents,
+  runIds: Iterable<string>,
+  labels?: ReadonlySet<string>,
+): ThreadFinalReply[] {
+  const index = readThreadRunEventIndex(events as EventSequence);
+  return projectIndexedRunFinalReplies(events, index, runIds, labels);
+}
+
+function projectIndexedRunFinalReplies(
+  events: FinalReplyEvents,
+  index: ThreadRunEventIndex,
+  runIds: Iterable<string>,
+  labels: ReadonlySet<string> | undefined,
+): ThreadFinalReply[] {
   const kept: (readonly number[])[] = [];
   let outputs = false;
-  for (const [runId, positions] of index.byRun) {
-    if (runId === "" || !keep(runId)) continue;
+  for (const runId of runIds) {
+    const positions = runId === "" ? undefined : index.byRun.get(runId);
+    if (positions === undefined) continue;
     kept.push(positions);
     outputs ||= positions.some((position) => events.at(position)!.type === "lane_output");
   }
@@ -270,8 +296,7 @@ export function projectThreadRunFinalReply(
   events: FinalReplyEvents,
   runId: string,
 ): ThreadFinalReply | undefined {
-  const target = normalizeText(runId);
-  return projectSomeThreadFinalReplies(events, (id) => id === target).find(
+  return projectThreadFinalRepliesOfRuns(events, [normalizeText(runId)]).find(
     (reply) => reply.runId === runId,
   );
 }

@@ -160,23 +160,32 @@ describe("pending proactive replies", () => {
 
   it("the target is the newest inbound chat's, and none when that one is a group", async () => {
     const journal = await newJournal();
-    assert.equal(resolveChannelProactiveTarget(await events(journal), "weixin"), null);
+    // The read cache's list keeps the newest inbound message with the journal; a plain copy of
+    // it is searched from its end: both name the same chat.
+    const targetOf = async (channelId: "weixin" | "feishu") => {
+      const list = await events(journal);
+      const target = resolveChannelProactiveTarget(list, channelId);
+      assert.deepEqual(resolveChannelProactiveTarget([...list], channelId), target);
+      return target;
+    };
+    assert.equal(await targetOf("weixin"), null);
     await appendChannelRawInboundInput({
       ...journal,
       envelope: inboundEnvelope(journal, "1", "dm"),
       at: minutesAgo(3),
     });
-    assert.deepEqual(resolveChannelProactiveTarget(await events(journal), "weixin"), {
+    await completedRun(journal, "run-app", minutesAgo(3));
+    assert.deepEqual(await targetOf("weixin"), {
       chatGuid: "weixin:dm-peer",
       peerId: "dm-peer",
     });
-    assert.equal(resolveChannelProactiveTarget(await events(journal), "feishu"), null);
+    assert.equal(await targetOf("feishu"), null);
     await appendChannelRawInboundInput({
       ...journal,
       envelope: inboundEnvelope(journal, "2", "group"),
       at: minutesAgo(2),
     });
-    assert.equal(resolveChannelProactiveTarget(await events(journal), "weixin"), null);
+    assert.equal(await targetOf("weixin"), null);
   });
 });
 

@@ -10,7 +10,7 @@ import {
 } from "../../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import {
-  projectSomeThreadFinalReplies,
+  projectThreadFinalRepliesOfRuns,
   type ThreadFinalReply,
 } from "../../thread-surface/final-replies.ts";
 import { CHANNEL_REPLY_INTERJECTION_KIND, DELIVERED_PHASE } from "../outbound/reply-record.ts";
@@ -31,14 +31,17 @@ function trimmed(value: unknown): string {
 /**
  * What the selection reads of a journal, kept with its list and extended by the appended events
  * (`thread/journal/event-list-folds.ts`): the runs whose replies a "processed" channel reply
- * record marks delivered, and the runs that answered a chat message (their input names a raw
- * inbound anchor as its parent), both kept up as the journal grows rather than gathered again
- * for every selection.
+ * record marks delivered, the runs that answered a chat message (their input names a raw
+ * inbound anchor as its parent), and the runs with an output that none marks delivered, all kept
+ * up as the journal grows rather than gathered again for every selection: a selection projects
+ * the replies of those few runs, not a walk over every run of a long thread.
  */
 interface ChannelRunOrigins {
   readonly delivered: Set<string>;
   readonly anchors: Set<string>;
   readonly owned: Set<string>;
+  /** Runs with an output and no record marking them delivered, in the order first seen. */
+  readonly undelivered: Set<string>;
   /** The run ids of inputs by a parent that is no anchor (yet): an anchor found later owns them. */
   readonly unmatched: Map<string, string[]>;
 }
@@ -47,13 +50,17 @@ function noteDelivered(origins: ChannelRunOrigins, event: ThreadEventRecord): vo
   const { payload } = event;
   if (payload.kind !== CHANNEL_REPLY_INTERJECTION_KIND || payload.phase !== DELIVERED_PHASE) return;
   if (!isObject(payload.source)) return;
-  const sourceRunId = trimmed(payload.source.sourceRunId);
-  if (sourceRunId !== "") origins.delivered.add(sourceRunId);
+  markDelivered(origins, trimmed(payload.source.sourceRunId));
   const outbound = payload.channelOutbound;
   if (isObject(outbound) && trimmed(outbound.kind) === "feishu_final_reply_outbound") {
-    const runId = trimmed(outbound.runId);
-    if (runId !== "") origins.delivered.add(runId);
+    markDelivered(origins, trimmed(outbound.runId));
   }
+}
+
+function markDelivered(origins: ChannelRunOrigins, runId: string): void {
+  if (runId === "") return;
+  origins.delivered.add(runId);
+  origins.undelivered.delete(runId);
 }
 
 function noteAnchor(origins: ChannelRunOrigins, eventId: string): void {
@@ -79,11 +86,17 @@ const channelRunOriginsFold: EventListFold<ChannelRunOrigins> = {
     delivered: new Set(),
     anchors: new Set(),
     owned: new Set(),
+    undelivered: new Set(),
     unmatched: new Map(),
   }),
   step(origins, event) {
     if (event.type === "thread_interjection") {
       noteDelivered(origins, event);
+      return;
+    }
+    if (event.type === "lane_output") {
+      const runId = trimmed(event.runId);
+      if (runId !== "" && !origins.delivered.has(runId)) origins.undelivered.add(runId);
       return;
     }
     if (event.type !== "thread_input") return;
@@ -110,11 +123,12 @@ export function selectPendingProactiveChannelReplies(
   options: { includeChannelInboundOwned?: boolean } = {},
 ): PendingProactiveReply[] {
   // Kept with the list: only looked at here.
-  const { delivered, owned } = foldEventList(events, channelRunOriginsFold);
+  const { delivered, owned, undelivered } = foldEventList(events, channelRunOriginsFold);
   const ownedCount = options.includeChannelInboundOwned !== true;
   // Only the replies of runs neither delivered nor started by a chat message are projected.
   const pending = (runId: string) => !delivered.has(runId) && !(ownedCount && owned.has(runId));
-  return projectSomeThreadFinalReplies(events, pending)
+  const runIds = [...undelivered].filter(pending);
+  return projectThreadFinalRepliesOfRuns(events, runIds)
     .filter((reply) => reply.runId !== "" && pending(reply.runId))
     .map(toPendingReply);
 }

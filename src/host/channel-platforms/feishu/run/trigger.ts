@@ -6,17 +6,17 @@
  * order, for the replay after a connection starts.
  */
 
+import {
+  createPendingAnchorsFold,
+  findPendingAnchorsInOrder,
+} from "../../../channel-core/inbound/pending-anchors.ts";
 import type { ChannelEnvelope } from "../../../channels/contract.ts";
 import { ChannelContractError, isObject } from "../../../channels/contract-error.ts";
 import { resolveThreadPerceptionArtifactRefs } from "../../../lane-execution/config/perception.ts";
 import { prepareThreadOwnedMediaArtifactRefs } from "../../../materials/thread-media/media-store.ts";
 import { readThreadEventsFromLatest } from "../../../thread/commit/recovering-readers.ts";
 import { THREAD_INTERJECTION_MAX_TOKENS } from "../../../thread/interjections/prompt.ts";
-import {
-  type EventListFold,
-  type EventSequence,
-  foldEventList,
-} from "../../../thread/journal/event-list-folds.ts";
+import type { EventSequence } from "../../../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { hostSendThread } from "../../../thread-runtime/send/host-send.ts";
 import {
@@ -175,38 +175,29 @@ export function findExistingFeishuRunTrigger(
 }
 
 /**
- * What the replay reads of a journal, kept with its list and extended by the appended events
- * (`thread/journal/event-list-folds.ts`): the parents that run inputs name, and the accepted
- * messages no run input has named yet, by raw event id in journal order.
+ * The accepted messages of the journal as pending runs: a run input answers the message its
+ * parent names; a message passive or without text or media asks for none.
  */
-interface PendingFeishuRuns {
-  readonly answered: Set<string>;
-  readonly pending: Map<string, PendingFeishuRunTrigger[]>;
-}
-
-const pendingFeishuRunsFold: EventListFold<PendingFeishuRuns> = {
-  init: () => ({ answered: new Set(), pending: new Map() }),
-  step(runs, event) {
-    if (event.type !== "thread_input") return;
+const pendingFeishuRunsFold = createPendingAnchorsFold<PendingFeishuRunTrigger>({
+  answeredBy(event) {
+    if (event.type !== "thread_input") return undefined;
     const parent = event.payload.parentInputEventId;
-    if ((event.runId ?? "").trim() !== "" && typeof parent === "string" && parent.trim() !== "") {
-      runs.answered.add(parent);
-      runs.pending.delete(parent);
-    }
-    if (runs.answered.has(event.eventId) || !isObject(event.payload)) return;
+    return (event.runId ?? "").trim() !== "" && typeof parent === "string" && parent.trim() !== ""
+      ? parent
+      : undefined;
+  },
+  anchorOf(event) {
+    if (event.type !== "thread_input" || !isObject(event.payload)) return undefined;
     const envelope = event.payload.channelEnvelope;
-    if (!isChannelTextEnvelope(envelope)) return;
-    if (envelope.sourceKind === "passive" || !hasFeishuRunIntent(envelope)) return;
-    const trigger = {
+    if (!isChannelTextEnvelope(envelope)) return undefined;
+    if (envelope.sourceKind === "passive" || !hasFeishuRunIntent(envelope)) return undefined;
+    return {
       envelope,
       evidencePointer: toFeishuEvidencePointer(envelope),
       rawEventId: event.eventId,
     };
-    const known = runs.pending.get(event.eventId);
-    if (known === undefined) runs.pending.set(event.eventId, [trigger]);
-    else known.push(trigger);
   },
-};
+});
 
 /**
  * The accepted messages that no run input names as its parent, in journal order. After each
@@ -215,7 +206,7 @@ const pendingFeishuRunsFold: EventListFold<PendingFeishuRuns> = {
 export function findPendingFeishuRunTriggersInOrder(input: {
   events: EventSequence;
 }): PendingFeishuRunTrigger[] {
-  return [...foldEventList(input.events, pendingFeishuRunsFold).pending.values()].flat();
+  return findPendingAnchorsInOrder(input.events, pendingFeishuRunsFold);
 }
 
 export async function triggerFeishuAcceptedInboundRun(

@@ -1,6 +1,12 @@
 /** The raw WeChat inputs (anchors) of a journal: one by id, and those no run has answered yet. */
+
+import {
+  createPendingAnchorsFold,
+  findPendingAnchorsInOrder,
+} from "../../../channel-core/inbound/pending-anchors.ts";
 import type { ChannelEnvelope } from "../../../channels/contract.ts";
 import { isObject } from "../../../channels/contract-error.ts";
+import type { EventSequence } from "../../../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 
 export type WeixinRawInboundAnchor = {
@@ -43,26 +49,26 @@ export function findWeixinRawInboundAnchor(
   return event === undefined ? undefined : toWeixinRawInboundAnchor(event);
 }
 
-export function findPendingWeixinRawInboundAnchorsInOrder(
-  events: readonly ThreadEventRecord[],
-): WeixinRawInboundAnchor[] {
-  const consumed = new Set<string>();
-  for (const event of events) {
+/** A run input answers the anchor its trimmed parent names. */
+const pendingWeixinAnchorsFold = createPendingAnchorsFold<WeixinRawInboundAnchor>({
+  answeredBy(event) {
     const parent = event.payload.parentInputEventId;
-    if (
-      event.type === "thread_input" &&
+    return event.type === "thread_input" &&
       (event.runId ?? "") !== "" &&
       typeof parent === "string" &&
       parent.trim() !== ""
-    ) {
-      consumed.add(parent.trim());
-    }
-  }
-  const anchors: WeixinRawInboundAnchor[] = [];
-  for (const event of events) {
-    if (consumed.has(event.eventId)) continue;
-    const anchor = toWeixinRawInboundAnchor(event);
-    if (anchor !== undefined) anchors.push(anchor);
-  }
-  return anchors;
+      ? parent.trim()
+      : undefined;
+  },
+  anchorOf: toWeixinRawInboundAnchor,
+});
+
+/**
+ * The anchors that no run input names as its parent, in journal order. After each finalized run
+ * this looks at the events appended since the last look only, not the whole history.
+ */
+export function findPendingWeixinRawInboundAnchorsInOrder(
+  events: EventSequence,
+): WeixinRawInboundAnchor[] {
+  return findPendingAnchorsInOrder(events, pendingWeixinAnchorsFold);
 }

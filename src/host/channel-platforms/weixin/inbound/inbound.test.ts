@@ -1,8 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { makeChannelHome } from "../../../channel-core/channel-home.fixture.ts";
+import { makeChannelHome, makeThread } from "../../../channel-core/channel-home.fixture.ts";
 import { freshCredentialRoot } from "../../../credential/credential-root.fixture.ts";
 import { useScratchFolder } from "../../../shared/scratch-folder.fixture.ts";
+import {
+  commitThreadTruthAppendMutation,
+  keepThreadRecordAsIs,
+} from "../../../thread/commit/commit.ts";
+import { readThreadEventHistory } from "../../../thread/commit/recovering-readers.ts";
 import { createThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { saveWeixinChannelConfig } from "../files/config.ts";
 import { readWeixinContextToken } from "../files/context-tokens.ts";
@@ -14,6 +19,16 @@ import { ingestWeixinInboundMessage } from "./intake.ts";
 import { parseWeixinInboundMessage } from "./parse.ts";
 
 const scratch = useScratchFolder();
+
+/** A "thread_input" of the thread, of the run when one is named. */
+const threadInput = (threadId: string, runId: string | undefined, payload: object) =>
+  createThreadEventRecord({
+    threadId,
+    ...(runId ? { runId } : {}),
+    type: "thread_input",
+    at: "2026-03-01T00:00:00.000Z",
+    payload: { text: "t", branchId: "main", ...payload },
+  });
 
 describe("parsing a WeChat message", () => {
   it("renders items as lines and placeholders with their media references", () => {
@@ -139,14 +154,7 @@ describe("the WeChat intake", () => {
       text: "t",
       direction: "inbound",
     };
-    const input = (runId: string | undefined, payload: object) =>
-      createThreadEventRecord({
-        threadId: "t1",
-        ...(runId ? { runId } : {}),
-        type: "thread_input",
-        at: "2026-03-01T00:00:00.000Z",
-        payload: { text: "t", branchId: "main", ...payload },
-      });
+    const input = (runId: string | undefined, payload: object) => threadInput("t1", runId, payload);
     const first = input(undefined, { channelEnvelope: envelope });
     const second = input(undefined, { channelEnvelope: { ...envelope, chatGuid: "weixin:v" } });
     const run = input("run-1", { parentInputEventId: first.eventId, channelEnvelope: envelope });
@@ -157,5 +165,44 @@ describe("the WeChat intake", () => {
     );
     assert.equal(findWeixinRawInboundAnchor(events, run.eventId), undefined);
     assert.equal(findWeixinRawInboundAnchor(events, first.eventId)?.envelope.chatGuid, "weixin:u");
+  });
+
+  it("read after each commit of a growing journal, an anchor leaves the pending ones once a run answers it", async () => {
+    const home = await makeChannelHome();
+    const { threadId } = await makeThread(home.workspacePath);
+    const journal = { workspacePath: home.workspacePath, threadId };
+    const input = (runId: string | undefined, payload: object) =>
+      threadInput(threadId, runId, payload);
+    const anchor = (chatGuid: string) =>
+      input(undefined, {
+        channelEnvelope: {
+          channelId: "weixin",
+          accountId: "a",
+          chatGuid,
+          text: "t",
+          direction: "inbound",
+        },
+      });
+    const pendingAfter = async (appended: ReturnType<typeof input>[]) => {
+      await commitThreadTruthAppendMutation({
+        ...journal,
+        deriveNextThread: keepThreadRecordAsIs(),
+        appendedEvents: appended,
+      });
+      const history = await readThreadEventHistory(journal);
+      return findPendingWeixinRawInboundAnchorsInOrder(history).map((found) => found.rawEventId);
+    };
+    const first = anchor("weixin:u");
+    const second = anchor("weixin:v");
+    assert.deepEqual(await pendingAfter([first, second]), [first.eventId, second.eventId]);
+    assert.deepEqual(await pendingAfter([input("run-1", { parentInputEventId: first.eventId })]), [
+      second.eventId,
+    ]);
+    const third = anchor("weixin:w");
+    assert.deepEqual(await pendingAfter([third]), [second.eventId, third.eventId]);
+    assert.deepEqual(
+      await pendingAfter([input("run-2", { parentInputEventId: ` ${second.eventId} ` })]),
+      [third.eventId],
+    );
   });
 });

@@ -9,7 +9,7 @@ import { createHash } from "node:crypto";
 import { readChannelAssignedThread } from "../../../channel-core/assignments/assigned-thread.ts";
 import { submitChannelInboundAnchor } from "../../../channel-core/inbound/raw-input.ts";
 import { readErrorCode } from "../../../channels/contract-error.ts";
-import { readThreadEvents } from "../../../thread/commit/recovering-readers.ts";
+import { readThreadEventHistory } from "../../../thread/commit/recovering-readers.ts";
 import type { WeixinFetch } from "../api/request.ts";
 import { readWeixinChannelConfig, type WeixinChannelConfig } from "../files/config.ts";
 import { findPendingWeixinRawInboundAnchorsInOrder } from "../inbound/anchors.ts";
@@ -152,7 +152,9 @@ export function createWeixinRuntimeManager(input: WeixinRuntimeInput) {
       const assigned = await readChannelAssignedThread(input.configRootPath, "weixin");
       if (assigned === null || !isLive(connection)) return;
       const threadId = assigned.thread.threadId;
-      const { events } = await readThreadEvents({
+      // The history as the read cache holds it: the fold goes on from what it kept, without a copy
+      // of the whole history after every finalized run.
+      const events = await readThreadEventHistory({
         workspacePath: assigned.workspacePath,
         threadId,
       });
