@@ -104,6 +104,18 @@ function keylessBindingOf(
   return made;
 }
 
+/** The keyless binding each binding handed out was made from. */
+const keylessOrigins = new WeakMap<ExternalModelExecutionBinding, object>();
+
+/**
+ * What `binding` was made from, for a caller that keeps work done on it: the same object for
+ * every binding of one target while the providers file and the shipped facts are unchanged, and
+ * never a key. Undefined for a binding made elsewhere.
+ */
+export function keylessOriginOf(binding: ExternalModelExecutionBinding): object | undefined {
+  return keylessOrigins.get(binding);
+}
+
 export async function resolveExternalModelExecutionBinding(input: {
   configRootPath: string;
   targetId: string;
@@ -124,13 +136,15 @@ export async function resolveExternalModelExecutionBinding(input: {
   const { keyRef, binding } = keylessBindingOf(provider, target.modelId);
   const apiKey = await resolveProviderSecretStore(input.secretStore).readApiKey({ keyRef });
   // A binding of its own for each run: its capabilities are a list of its own too.
-  return {
+  const handedOut: ExternalModelExecutionBinding = {
     ...binding,
     apiKey,
     ...(binding.modelCapabilities !== undefined
       ? { modelCapabilities: [...binding.modelCapabilities] }
       : {}),
   };
+  keylessOrigins.set(handedOut, binding);
+  return handedOut;
 }
 
 /** A target's stored window; never fails: a bad file is logged and counts as no providers. @public */
