@@ -17,7 +17,7 @@ import {
   isValidCredentialName,
   PROVIDER_SECRET_STORE_MANAGER,
 } from "./records.ts";
-import { readSecretTextIfExists, writeSecretTextFile } from "./secret-file.ts";
+import { readSecretTextIfExists, recallSecretTextNow, writeSecretTextFile } from "./secret-file.ts";
 
 export const CREDENTIAL_FILE_SCHEMA_VERSION = 1;
 export const CREDENTIAL_FILE_LABEL = "凭据库";
@@ -169,6 +169,15 @@ export async function readCredentialFileView(filePath: string): Promise<Credenti
     parsedFiles.recall(filePath, text) ??
     parsedFiles.keep(filePath, text, parseCredentialFileText(text, filePath))
   );
+}
+
+/**
+ * `readCredentialFileView` answered in place while the file and its parsed record are those of
+ * the last read; undefined when a read must answer.
+ */
+export function recallCredentialFileViewNow(filePath: string): CredentialFile | undefined {
+  const text = recallSecretTextNow(filePath, CREDENTIAL_FILE_LABEL);
+  return text === undefined ? undefined : parsedFiles.recall(filePath, text);
 }
 
 export async function writeCredentialFile(filePath: string, record: CredentialFile): Promise<void> {

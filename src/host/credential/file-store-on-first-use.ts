@@ -33,7 +33,11 @@ export function createFileCredentialStoreOnFirstUse(
       return store.runExclusive(operation);
     },
     destroy: async () => (await backend()).destroy?.(),
-    readSecret: async (input) => (await backend()).readSecret(input),
+    // Once made, a read goes straight to the store (the read every send makes).
+    readSecret: (input) =>
+      made !== undefined
+        ? made.readSecret(input)
+        : backend().then((store) => store.readSecret(input)),
     // A secret comes from a read, so the store that stamped it stands.
     valueStampOf: (secret) => made?.valueStampOf?.(secret),
   };

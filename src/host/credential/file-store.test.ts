@@ -172,6 +172,21 @@ test("reads answered from memory still follow another writer, a widened mode and
   );
 });
 
+test("a value answered from memory is refused once either file is widened, and given again once narrowed", async (t) => {
+  mock.timers.enable({ apis: ["Date"], now: Date.now() + 3_600_000 });
+  t.after(() => mock.timers.reset());
+  const { root, store } = open();
+  const saved = await store.commit(draft("MODE_KEY"));
+  const read = () => store.readSecret({ credentialId: saved.id });
+  for (const path of [resolveCredentialFilePath(root), resolveCredentialMasterKeyPath(root)]) {
+    assert.equal((await read()).value, "value-of-MODE_KEY", path);
+    await chmod(path, 0o640);
+    await assert.rejects(read(), { code: "CREDENTIAL_FILE_PERMISSION_UNSAFE" }, path);
+    await chmod(path, 0o600);
+    assert.equal((await read()).value, "value-of-MODE_KEY", path);
+  }
+});
+
 test("with every file settled, a master key edited in place and a link at the credentials file are looked at anew", async (t) => {
   mock.timers.enable({ apis: ["Date"], now: Date.now() + 3_600_000 });
   t.after(() => mock.timers.reset());

@@ -30,6 +30,7 @@ import {
   type CredentialFileEntry,
   readCredentialFile,
   readCredentialFileView,
+  recallCredentialFileViewNow,
   toMetadata,
   writeCredentialFile,
 } from "./file-record.ts";
@@ -44,7 +45,7 @@ import {
   type CredentialUpdate,
   credentialNotFound,
 } from "./records.ts";
-import { readSecretTextIfExists, writeSecretTextFile } from "./secret-file.ts";
+import { readSecretTextIfExists, recallSecretTextNow, writeSecretTextFile } from "./secret-file.ts";
 import { resolveCredentialStoreBackend, setDefaultCredentialStoreBackend } from "./store.ts";
 
 export const CREDENTIAL_DIR_NAME = "credentials";
@@ -66,7 +67,11 @@ export function resolveCredentialMasterKeyPath(configRootPath: string): string {
 
 async function readMasterKey(keyPath: string): Promise<string | null> {
   const text = await readSecretTextIfExists(keyPath, MASTER_KEY_LABEL);
-  if (text === null) return null;
+  return text === null ? null : masterIdentityOf(text, keyPath);
+}
+
+/** The identity a master key text holds; a text of another form is refused. */
+function masterIdentityOf(text: string, keyPath: string): string {
   const identity = text.trim();
   if (!identity.startsWith(AGE_SECRET_KEY_PREFIX)) {
     throw new CredentialStoreError(
@@ -82,6 +87,12 @@ function masterKeyMissing(keyPath: string): CredentialStoreError {
     "CREDENTIAL_MASTER_KEY_MISSING",
     `凭据主密钥缺失,无法解密: ${keyPath}`,
   );
+}
+
+/** `requireMasterKey` answered in place while the key file is as last read; else undefined. */
+function recallMasterKeyNow(keyPath: string): string | undefined {
+  const text = recallSecretTextNow(keyPath, MASTER_KEY_LABEL);
+  return text === undefined ? undefined : masterIdentityOf(text, keyPath);
 }
 
 async function requireMasterKey(keyPath: string): Promise<string> {
@@ -371,10 +382,12 @@ export function createFileCredentialStoreBackend(
     },
     async readSecret(input) {
       // Only looked at: the shared record of the file's text; the metadata handed out is a copy.
-      const record = await readCredentialFileView(filePath);
+      // Both files are looked at in place while they are as last read (every send reads a key).
+      const record =
+        recallCredentialFileViewNow(filePath) ?? (await readCredentialFileView(filePath));
       const last = served.get(input.credentialId);
       if (last?.record === record) {
-        const identity = await requireMasterKey(keyPath);
+        const identity = recallMasterKeyNow(keyPath) ?? (await requireMasterKey(keyPath));
         if (last.identity === identity) return handOut(last.metadata, last.decrypted);
       }
       const entry = requireEntry(record, input.credentialId);

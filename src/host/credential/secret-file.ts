@@ -52,13 +52,7 @@ export async function readSecretTextIfExists(
   filePath: string,
   label: string,
 ): Promise<string | null> {
-  let info: BigIntStats | undefined;
-  try {
-    info = lstatSync(filePath, { bigint: true, throwIfNoEntry: false });
-  } catch (error) {
-    knownSecretTexts.forget(filePath);
-    throw error;
-  }
+  const info = secretFileStatusOf(filePath);
   if (info === undefined || !info.isFile()) {
     knownSecretTexts.forget(filePath);
     await assertFileModeSafe(filePath, label);
@@ -71,6 +65,28 @@ export async function readSecretTextIfExists(
   // The identity was taken before the read: a change in between makes it stale, never wrong.
   if (text !== null) knownSecretTexts.remember(filePath, text, settledFileIdentityOf(info));
   return text;
+}
+
+/** The status of what stands at the path (links not followed); a failed look forgets its text. */
+function secretFileStatusOf(filePath: string): BigIntStats | undefined {
+  try {
+    return lstatSync(filePath, { bigint: true, throwIfNoEntry: false });
+  } catch (error) {
+    knownSecretTexts.forget(filePath);
+    throw error;
+  }
+}
+
+/**
+ * `readSecretTextIfExists` answered in place: the text kept for a regular file that is still in
+ * the state it was read in, after the same check of its bits; undefined when only a read can
+ * answer (nothing kept, a change, a missing file or anything but a regular file).
+ */
+export function recallSecretTextNow(filePath: string, label: string): string | undefined {
+  const info = secretFileStatusOf(filePath);
+  if (info === undefined || !info.isFile()) return undefined;
+  assertModeBitsSafe(Number(info.mode), filePath, label);
+  return knownSecretTexts.recallAt(filePath, fileIdentityOf(info));
 }
 
 export async function writeSecretTextFile(

@@ -9,7 +9,7 @@
  * rename went through but whose folder flush failed has saved the settings: its side effects apply.
  */
 import { mkdir } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 import { copyParsedJson } from "../../shared/json/parsed-json-copy.ts";
 import { isErrnoCode } from "../fs/errno.ts";
 import { runExclusiveFileChange } from "../fs/file-lock.ts";
@@ -43,8 +43,20 @@ export type GlobalSettingsRead = {
   runnerSafeRm: RunnerSafeRmStatus;
 };
 
+/** The paths made before, by absolute configuration root: every send asks for one twice. */
+const settingsPaths = new Map<string, string>();
+const SETTINGS_PATHS_MAX = 16;
+
 export function resolveSettingsPath(configRootPath: string): string {
-  return join(resolve(configRootPath), "settings", "global.json");
+  const known = settingsPaths.get(configRootPath);
+  if (known !== undefined) return known;
+  const path = join(resolve(configRootPath), "settings", "global.json");
+  // A relative root is resolved anew each time: it names another folder once the working one moves.
+  if (isAbsolute(configRootPath)) {
+    if (settingsPaths.size >= SETTINGS_PATHS_MAX) settingsPaths.clear();
+    settingsPaths.set(configRootPath, path);
+  }
+  return path;
 }
 
 export async function writeSettingsRecord(

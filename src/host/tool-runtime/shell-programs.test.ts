@@ -5,6 +5,7 @@ import { describe, it } from "node:test";
 import { writeGlobalSettings } from "../settings/file.ts";
 import { debianPackagesSkip } from "../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
+import { resolveCorvaneRuntimeToolPath } from "./lookup/tool-path.ts";
 import {
   buildShellToolUnavailableSystemHint,
   buildToolShellLaunchCommand,
@@ -160,6 +161,27 @@ describe("shell tool programs", () => {
     await chmod(shell, 0o755);
     const programs = await resolveShellToolPrograms({ configRootPath, findProgram: find });
     assert.equal(programs.shellProgram, shell);
+  });
+
+  it("looks for the override tmux again at every turn until it is there", {
+    skip:
+      resolveCorvaneRuntimeToolPath("bash") === null ||
+      resolveCorvaneRuntimeToolPath("tmux") !== null
+        ? "needs a runtime with bash and without tmux"
+        : false,
+  }, async () => {
+    const configRootPath = scratch.next("cfg");
+    await mkdir(configRootPath);
+    const tmux = scratch.next("tmux");
+    const env = { CV_TMUX_BIN: tmux };
+    for (let turn = 0; turn < 2; turn++) {
+      await assert.rejects(resolveShellToolPrograms({ configRootPath, env }), {
+        message: `THREAD_TMUX_UNAVAILABLE: CV_TMUX_BIN is not executable: ${tmux}`,
+      });
+    }
+    await writeFile(tmux, "#!/bin/sh\n");
+    await chmod(tmux, 0o755);
+    assert.equal((await resolveShellToolPrograms({ configRootPath, env })).tmuxProgram, tmux);
   });
 
   it("lets a failed runtime folder check take the tools away without blocking the turn", async () => {

@@ -13,7 +13,7 @@ import { isErrnoCode } from "../fs/errno.ts";
 import { readGlobalSettingsView } from "../settings/file.ts";
 import type { GlobalSettingsRecord } from "../settings/schema.ts";
 import type { DeepReadonly } from "../shared/deep-freeze.ts";
-import { ensureKilnRuntime } from "./env/ensure.ts";
+import { ensureKilnRuntime, kilnRuntimeStands } from "./env/ensure.ts";
 import { createRuntimeToolFinder, resolveCorvaneRuntimeToolPath } from "./lookup/tool-path.ts";
 import {
   SHELL_RUNTIME_DEPENDENT_TOOL_NAMES,
@@ -62,9 +62,12 @@ function isExecutableFile(path: string): boolean {
   }
 }
 
-/** Makes sure the private tool runtime folders exist. */
-export function ensureShellToolRuntimeReady(configRootPath: string): Promise<void> {
-  return ensureKilnRuntime(configRootPath);
+/**
+ * Makes sure the private tool runtime folders exist; nothing to wait for (undefined) when they
+ * stand as they stood at the last look.
+ */
+function ensureShellToolRuntimeReady(configRootPath: string): Promise<void> | undefined {
+  return kilnRuntimeStands(configRootPath) ? undefined : ensureKilnRuntime(configRootPath);
 }
 
 type HostShellProgramInput = {
@@ -130,8 +133,16 @@ function hostTmuxProgramOf(input: HostTmuxProgramInput): string {
 }
 
 /**
+ * The tmux the shell tools were given, by the `CV_TMUX_BIN` it was found with: kept for the host's
+ * life once found, as the terminal gateway keeps the tmux it runs their sessions with (the one the
+ * tools reach). A lookup that found none is not kept: the next turn looks again.
+ */
+const foundTmuxPrograms = new Map<string, string>();
+const FOUND_TMUX_PROGRAMS_MAX = 16;
+
+/**
  * The shell and tmux of this turn's shell tools. `findProgram` looks a runtime command up (tests
- * replace it to take a program away).
+ * replace it to take a program away); only the default lookup's tmux is kept.
  */
 export async function resolveShellToolPrograms(input: {
   readonly configRootPath: string;
@@ -140,7 +151,8 @@ export async function resolveShellToolPrograms(input: {
   /** Reads the global settings (a caller that reads them too shares its read); default: a read. */
   readonly readSettings?: () => Promise<DeepReadonly<GlobalSettingsRecord>>;
 }): Promise<ShellToolPrograms> {
-  await ensureShellToolRuntimeReady(input.configRootPath);
+  const making = ensureShellToolRuntimeReady(input.configRootPath);
+  if (making !== undefined) await making;
   const settings = await (input.readSettings ?? readGlobalSettingsView)(input.configRootPath);
   // The shell and tmux are looked up in the runtime as it stands now, found once for both.
   const find = { findProgram: input.findProgram ?? createRuntimeToolFinder() };
@@ -149,11 +161,20 @@ export async function resolveShellToolPrograms(input: {
     configuredShellPath: normalizeOptionalString(settings.execution.shellPath),
     ...find,
   });
-  const tmuxProgram = hostTmuxProgramOf({
-    configRootPath: input.configRootPath,
-    envTmuxPath: (input.env ?? process.env).CV_TMUX_BIN,
-    ...find,
-  });
+  const envTmuxPath = (input.env ?? process.env).CV_TMUX_BIN;
+  const tmuxKey = input.findProgram === undefined ? (envTmuxPath ?? "") : undefined;
+  let tmuxProgram = tmuxKey === undefined ? undefined : foundTmuxPrograms.get(tmuxKey);
+  if (tmuxProgram === undefined) {
+    tmuxProgram = hostTmuxProgramOf({
+      configRootPath: input.configRootPath,
+      envTmuxPath,
+      ...find,
+    });
+    if (tmuxKey !== undefined) {
+      if (foundTmuxPrograms.size >= FOUND_TMUX_PROGRAMS_MAX) foundTmuxPrograms.clear();
+      foundTmuxPrograms.set(tmuxKey, tmuxProgram);
+    }
+  }
   return { shellProgram, tmuxProgram };
 }
 

@@ -240,4 +240,43 @@ describe("resolved model config", () => {
     ];
     for (const [binding, code] of refusals) await assert.rejects(resolve(binding), { code });
   });
+
+  it("resolves again by the thread's thinking choice and the providers file, a copy each time", async () => {
+    const { homeDir, configRootPath } = freshProviderHome(scratch);
+    const save = (contextWindowTokens: number) =>
+      hostSaveProvider({
+        homeDir,
+        protocol: "openai-compatible",
+        providerId: "acme",
+        baseUrl: "http://127.0.0.1:9/v1",
+        apiKey: "sk-test",
+        models: [{ modelId: "gpt-6-astra", enabled: true, capabilities: [], contextWindowTokens }],
+      });
+    await save(64000);
+    const modelBinding = { kind: "external", targetId: "acme:gpt-6-astra" };
+    const resolve = (thinkingSelection?: string) =>
+      resolveThreadResolvedModelConfig({
+        configRootPath,
+        thread: { modelBinding, ...(thinkingSelection !== undefined ? { thinkingSelection } : {}) },
+      });
+    // A run may change its own configuration; no later one sees it.
+    for (let send = 0; send < 3; send++) {
+      const config = await resolve();
+      assert.equal(config.contextWindowTokens, 64000);
+      assert.equal(readResolvedConfigBinding(config, "acme:gpt-6-astra")?.apiKey, "sk-test");
+      config.contextWindowTokens = 1;
+    }
+    const again = await resolve();
+    const thinking = (config: ResolvedModelConfig) => config.requestBehavior?.thinkingPolicy;
+    assert.deepEqual(
+      [thinking(again), thinking(await resolve("high")), thinking(await resolve())],
+      [
+        { mode: "effort", level: "low" },
+        { mode: "effort", level: "high" },
+        { mode: "effort", level: "low" },
+      ],
+    );
+    await save(32000);
+    assert.equal((await resolve()).contextWindowTokens, 32000);
+  });
 });

@@ -6,7 +6,9 @@
  */
 
 import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
+import { copyParsedJson } from "../../../shared/json/parsed-json-copy.ts";
 import { resolveModelPresetConfig } from "../../model-catalog/preset/resolver.ts";
+import { readBundledModelParameterProfiles } from "../../model-catalog/profiles/bundled-profiles.ts";
 import {
   IMAGE_GENERATION_CAPABILITY,
   providerModelHasCapability,
@@ -14,6 +16,7 @@ import {
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import {
   type ExternalModelExecutionBinding,
+  keylessOriginOf,
   resolveExternalModelExecutionBinding,
 } from "../../provider/store/binding.ts";
 import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";
@@ -34,6 +37,17 @@ export type ModelConfigThread = {
 const bindingsOfConfigs = new WeakMap<
   ResolvedModelConfig,
   { targetId: string; binding: ExternalModelExecutionBinding }
+>();
+
+/**
+ * The configuration last resolved from a binding's keyless origin (the same object while the
+ * providers file is unchanged), with the profiles record and the thinking choice it was resolved
+ * under: a thread's every send resolves the same one, and a check that passed for it (a chat
+ * model, not an image generator) passes again. Each caller gets a copy of its own.
+ */
+const configsOfOrigins = new WeakMap<
+  object,
+  { profiles: object; thinking: string | null; config: ResolvedModelConfig }
 >();
 
 /** The binding `config` was resolved from when it was resolved for `targetId` in this process. */
@@ -67,6 +81,15 @@ export async function resolveThreadResolvedModelConfig(input: {
     targetId,
     ...(input.providerSecretStore ? { secretStore: input.providerSecretStore } : {}),
   });
+  const origin = keylessOriginOf(resolved);
+  const profiles = readBundledModelParameterProfiles({ configRootPath: input.configRootPath });
+  const thinking = input.thread.thinkingSelection ?? null;
+  const kept = origin === undefined ? undefined : configsOfOrigins.get(origin);
+  if (kept !== undefined && kept.profiles === profiles && kept.thinking === thinking) {
+    const config = copyParsedJson(kept.config) as ResolvedModelConfig;
+    bindingsOfConfigs.set(config, { targetId, binding: resolved });
+    return config;
+  }
   if (
     providerModelHasCapability({
       capabilities: resolved.modelCapabilities ?? [],
@@ -84,8 +107,15 @@ export async function resolveThreadResolvedModelConfig(input: {
     modelMaxOutputTokens: resolved.modelMaxOutputTokens ?? null,
     modelContextWindowTokens: resolved.modelContextWindowTokens ?? null,
     modelContextWindowSource: resolved.modelContextWindowSource ?? null,
-    thinkingSelection: input.thread.thinkingSelection ?? null,
+    thinkingSelection: thinking,
   });
+  if (origin !== undefined) {
+    configsOfOrigins.set(origin, {
+      profiles,
+      thinking,
+      config: copyParsedJson(config) as ResolvedModelConfig,
+    });
+  }
   bindingsOfConfigs.set(config, { targetId, binding: resolved });
   return config;
 }

@@ -381,7 +381,14 @@ test("a binding follows the providers file as another process left it, and no re
     models: [{ modelId: "m", enabled: true, capabilities: ["tool_call"] }],
   });
   const resolve = () => resolveExternalModelExecutionBinding({ configRootPath, targetId: "p1:m" });
-  assert.equal((await resolve()).baseUrl, "https://api.openai.com/v1");
+  const first = await resolve();
+  assert.equal(first.baseUrl, "https://api.openai.com/v1");
+  first.baseUrl = "https://changed-by-a-run.example/v1";
+  first.modelCapabilities?.push("image.generate");
+  assert.deepEqual(
+    [(await resolve()).baseUrl, (await resolve()).modelCapabilities],
+    ["https://api.openai.com/v1", ["tool_call"]],
+  );
   const [copy] = await readProviderRecords(configRootPath);
   (copy as { baseUrl: string }).baseUrl = "https://changed-in-memory.example/v1";
   copy?.models.splice(0);

@@ -149,6 +149,19 @@ function sameNumbers(left: readonly bigint[], right: readonly bigint[] | null): 
 }
 
 /**
+ * Checks the mount and whether the private folders still stand as they stood when last made or
+ * found: true when nothing needs making (the look every run makes, without a promise of its own).
+ */
+export function kilnRuntimeStands(configRootPath: string, source: KilnEnvSource = {}): boolean {
+  assertRuntimeSourceMountIsStable(source.location?.resourcesPath);
+  const { parents, key } = privateFoldersOf(configRootPath);
+  const noted = standingFolders.get(key);
+  if (noted !== undefined && sameNumbers(noted, parentsStamp(parents))) return true;
+  standingFolders.delete(key);
+  return false;
+}
+
+/**
  * Checks the mount, then creates the private folders: through the thread pool unless `makeFolder`
  * says otherwise (the clock and the folder maker are seams).
  */
@@ -157,12 +170,9 @@ export async function ensureKilnRuntime(
   source: KilnEnvSource = {},
   clock: { nowMs?: () => number; makeFolder?: MakeKilnFolder } = {},
 ): Promise<void> {
-  assertRuntimeSourceMountIsStable(source.location?.resourcesPath);
+  if (kilnRuntimeStands(configRootPath, source)) return;
   const { env, parents, key } = privateFoldersOf(configRootPath);
   const nowMs = clock.nowMs ?? Date.now;
-  const noted = standingFolders.get(key);
-  if (noted !== undefined && sameNumbers(noted, parentsStamp(parents))) return;
-  standingFolders.delete(key);
   await createKilnPrivateFolders(env, clock.makeFolder);
   const stamp = parentsStamp(parents, nowMs());
   if (stamp === null) return;

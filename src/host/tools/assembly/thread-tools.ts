@@ -337,7 +337,8 @@ export async function resolveThreadToolContext(
   input: ThreadToolContextInput,
 ): Promise<ThreadToolContext> {
   const families = input.families ?? PRODUCTION_THREAD_TOOL_FAMILIES;
-  const assembly = await resolveThreadCoreToolAssembly({ ...input, thread: { ...input.thread } });
+  // The assembly gives its runtime a copy of the thread of its own.
+  const assembly = await resolveThreadCoreToolAssembly(input);
   const { runtime, toolAccessMode } = assembly;
   let coreTools = assembly.coreTools;
   if (input.terminalToolName !== undefined) {
