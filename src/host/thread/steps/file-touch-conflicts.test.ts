@@ -158,6 +158,39 @@ describe("a run's file-touch safe points", () => {
     assert.ok(warned > 0);
   });
 
+  it("sees touches replaced in a step whose record is frozen but whose effects are not", () => {
+    const own = ledgerStep("thread-j", 0, [touch("j.md", "edit", minute(0))]);
+    const peer = ledgerStep("thread-peer", 1, [touch("j.md", "read", minute(1))]);
+    for (const step of [own, peer]) {
+      for (const each of step.effects.fileTouches) Object.freeze(Object.freeze(each).intent);
+      Object.freeze(step.effects.fileTouches);
+      Object.freeze(step.id);
+      Object.freeze(step);
+    }
+    const ledger = [own, peer];
+    const query = { now: minute(10), currentBatchFileTouches: [touch("j.md", "write", minute(9))] };
+    const warnings = () => {
+      const resolve = createThreadFileTouchSafePointResolver({
+        stepLedger: ledger,
+        currentThreadId: "thread-j",
+      });
+      const expected = resolveThreadFileTouchSafePointWarnings({
+        stepLedger: ledger,
+        currentThreadId: "thread-j",
+        ...query,
+      });
+      assert.deepEqual(resolve(query), expected);
+      return expected;
+    };
+    const before = warnings();
+    // The peer's read becomes a write in the same place: the next run's ledger holds the same
+    // step records, with other touches.
+    (peer.effects as { fileTouches: CVThreadRunStepFileTouch[] }).fileTouches = [
+      touch("j.md", "write", minute(2)),
+    ];
+    assert.notDeepEqual(warnings(), before);
+  });
+
   it("refuses a time that is none, as the whole walk does", () => {
     const resolve = createThreadFileTouchSafePointResolver({
       stepLedger: ledger,
