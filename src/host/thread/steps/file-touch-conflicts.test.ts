@@ -41,6 +41,23 @@ function ledgerStep(
 
 const minute = (m: number) => new Date(Date.UTC(2025, 2, 1, 10, m)).toISOString();
 
+/** A new run's first safe point on the ledger, held to what a walk of the whole ledger gives. */
+function askedOfNewRun(
+  stepLedger: FileTouchLedgerStep[],
+  currentThreadId: string,
+  query: { now: string; currentBatchFileTouches?: CVThreadRunStepFileTouch[] },
+  name: string,
+) {
+  const resolve = createThreadFileTouchSafePointResolver({ stepLedger, currentThreadId });
+  const expected = resolveThreadFileTouchSafePointWarnings({
+    stepLedger,
+    currentThreadId,
+    ...query,
+  });
+  assert.deepEqual(resolve(query), expected, name);
+  return expected;
+}
+
 describe("a run's file-touch safe points", () => {
   // One ledger with what the whole walk tells apart: own changes and reads, peers inside and
   // outside the window, spellings of one path, equal times broken by key, times that are none.
@@ -142,17 +159,7 @@ describe("a run's file-touch safe points", () => {
           now: minute(10),
           ...(batch === undefined ? {} : { currentBatchFileTouches: batch }),
         };
-        const resolve = createThreadFileTouchSafePointResolver({
-          stepLedger: ledger,
-          currentThreadId: "thread-k",
-        });
-        const expected = resolveThreadFileTouchSafePointWarnings({
-          stepLedger: ledger,
-          currentThreadId: "thread-k",
-          ...query,
-        });
-        warned += expected.length;
-        assert.deepEqual(resolve(query), expected, name);
+        warned += askedOfNewRun(ledger, "thread-k", query, name).length;
       }
     }
     assert.ok(warned > 0);
@@ -169,19 +176,7 @@ describe("a run's file-touch safe points", () => {
     }
     const ledger = [own, peer];
     const query = { now: minute(10), currentBatchFileTouches: [touch("j.md", "write", minute(9))] };
-    const warnings = () => {
-      const resolve = createThreadFileTouchSafePointResolver({
-        stepLedger: ledger,
-        currentThreadId: "thread-j",
-      });
-      const expected = resolveThreadFileTouchSafePointWarnings({
-        stepLedger: ledger,
-        currentThreadId: "thread-j",
-        ...query,
-      });
-      assert.deepEqual(resolve(query), expected);
-      return expected;
-    };
+    const warnings = () => askedOfNewRun(ledger, "thread-j", query, "a run");
     const before = warnings();
     // The peer's read becomes a write in the same place: the next run's ledger holds the same
     // step records, with other touches.
