@@ -11,6 +11,7 @@ import type { ExternalTextCompletionInput } from "../../../lanes/llm/adapters/sh
 import { createDebugModelRequestCapture } from "../../../lanes/llm/capture/debug-request-capture.ts";
 import { buildProviderRoundPreflight } from "../../../lanes/llm/preflight/round-preflight.ts";
 import {
+  type CompactWatermarks,
   requireKnownContextWindowTokens,
   resolveCompactWatermarkFactsFromResolvedConfig,
   resolveCompactWatermarks,
@@ -174,7 +175,7 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
   let ratio: number | undefined;
   let window: number | undefined;
   let sweepSettings: unknown;
-  let sweepHighWatermark: number | undefined;
+  let watermarks: CompactWatermarks | undefined;
   if (!dryRun) {
     ratio = await readSessionAutoCompactRatio(lane.configRootPath);
     window = requireKnownContextWindowTokens(config);
@@ -182,13 +183,14 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
     sweepSettings = (
       lane.projection.toolSettings ?? (await readGlobalSettingsView(lane.configRootPath))
     ).contextSweep;
-    sweepHighWatermark = resolveCompactWatermarks(
+    // The sweep's high watermark, and the round preflight's: made once for both.
+    watermarks = resolveCompactWatermarks(
       resolveCompactWatermarkFactsFromResolvedConfig({
         contextWindowTokens: window,
         resolvedModelConfig: config,
         autoCompactRatio: ratio,
       }),
-    ).highWatermark;
+    );
   }
 
   let earlierPricingFailure: { message: string } | undefined;
@@ -258,9 +260,7 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
             projection: activeProjection as never,
             tools: policy.tools,
             ...(sweepSettings !== undefined ? { settings: sweepSettings as never } : {}),
-            ...(sweepHighWatermark !== undefined
-              ? { highWatermarkTokens: sweepHighWatermark }
-              : {}),
+            ...(watermarks !== undefined ? { highWatermarkTokens: watermarks.highWatermark } : {}),
           });
       const request: ExternalTextCompletionInput = {
         protocol: binding.protocol,
@@ -303,6 +303,7 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
                 compactAtHighWatermark: input.compact !== undefined,
                 ...(lane.contextMaintenance === true ? { refuseOverUsable: true } : {}),
                 ...(ratio !== undefined ? { autoCompactRatio: ratio } : {}),
+                ...(watermarks !== undefined ? { watermarks } : {}),
                 ...(activeProjection.contextUsageAnchor !== undefined
                   ? { contextUsageAnchor: activeProjection.contextUsageAnchor }
                   : {}),

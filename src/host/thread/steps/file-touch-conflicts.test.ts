@@ -41,6 +41,23 @@ function ledgerStep(
 
 const minute = (m: number) => new Date(Date.UTC(2025, 2, 1, 10, m)).toISOString();
 
+/** A new run's first safe point on the ledger, held to what a walk of the whole ledger gives. */
+function askedOfNewRun(
+  stepLedger: FileTouchLedgerStep[],
+  currentThreadId: string,
+  query: { now: string; currentBatchFileTouches?: CVThreadRunStepFileTouch[] },
+  name: string,
+) {
+  const resolve = createThreadFileTouchSafePointResolver({ stepLedger, currentThreadId });
+  const expected = resolveThreadFileTouchSafePointWarnings({
+    stepLedger,
+    currentThreadId,
+    ...query,
+  });
+  assert.deepEqual(resolve(query), expected, name);
+  return expected;
+}
+
 describe("a run's file-touch safe points", () => {
   // One ledger with what the whole walk tells apart: own changes and reads, peers inside and
   // outside the window, spellings of one path, equal times broken by key, times that are none.
@@ -142,20 +159,31 @@ describe("a run's file-touch safe points", () => {
           now: minute(10),
           ...(batch === undefined ? {} : { currentBatchFileTouches: batch }),
         };
-        const resolve = createThreadFileTouchSafePointResolver({
-          stepLedger: ledger,
-          currentThreadId: "thread-k",
-        });
-        const expected = resolveThreadFileTouchSafePointWarnings({
-          stepLedger: ledger,
-          currentThreadId: "thread-k",
-          ...query,
-        });
-        warned += expected.length;
-        assert.deepEqual(resolve(query), expected, name);
+        warned += askedOfNewRun(ledger, "thread-k", query, name).length;
       }
     }
     assert.ok(warned > 0);
+  });
+
+  it("sees touches replaced in a step whose record is frozen but whose effects are not", () => {
+    const own = ledgerStep("thread-j", 0, [touch("j.md", "edit", minute(0))]);
+    const peer = ledgerStep("thread-peer", 1, [touch("j.md", "read", minute(1))]);
+    for (const step of [own, peer]) {
+      for (const each of step.effects.fileTouches) Object.freeze(Object.freeze(each).intent);
+      Object.freeze(step.effects.fileTouches);
+      Object.freeze(step.id);
+      Object.freeze(step);
+    }
+    const ledger = [own, peer];
+    const query = { now: minute(10), currentBatchFileTouches: [touch("j.md", "write", minute(9))] };
+    const warnings = () => askedOfNewRun(ledger, "thread-j", query, "a run");
+    const before = warnings();
+    // The peer's read becomes a write in the same place: the next run's ledger holds the same
+    // step records, with other touches.
+    (peer.effects as { fileTouches: CVThreadRunStepFileTouch[] }).fileTouches = [
+      touch("j.md", "write", minute(2)),
+    ];
+    assert.notDeepEqual(warnings(), before);
   });
 
   it("refuses a time that is none, as the whole walk does", () => {

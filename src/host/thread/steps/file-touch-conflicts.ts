@@ -340,7 +340,32 @@ function isGatheredStep(step: FileTouchLedgerStep, gathered: FileTouchLedgerStep
   );
 }
 
+/**
+ * The slim copy of each step whose members read here cannot change (the step, its identity and
+ * its effects frozen, its touches frozen through), shared by both gatherings: a later ledger that
+ * holds the very same step is known to go on from the gathered one without its members compared
+ * again, so a run's first safe point costs the steps since the run before, not the whole ledger.
+ */
+const slimOfFrozenStep = new WeakMap<FileTouchLedgerStep, FileTouchLedgerStep>();
+
+function isFrozenStep(step: FileTouchLedgerStep): boolean {
+  return (
+    Object.isFrozen(step) &&
+    Object.isFrozen(step.id) &&
+    Object.isFrozen(step.effects) &&
+    isFrozenTouchList(step.effects.fileTouches)
+  );
+}
+
 function slimStepOf(step: FileTouchLedgerStep): FileTouchLedgerStep {
+  const known = slimOfFrozenStep.get(step);
+  if (known !== undefined) return known;
+  const slim = slimCopyOf(step);
+  if (isFrozenStep(step)) slimOfFrozenStep.set(step, slim);
+  return slim;
+}
+
+function slimCopyOf(step: FileTouchLedgerStep): FileTouchLedgerStep {
   return {
     threadId: step.threadId,
     runId: step.runId,
@@ -359,11 +384,10 @@ function startsWithGathered(
 ): boolean {
   if (steps.length > ledger.length) return false;
   for (let index = 0; index < steps.length; index += 1) {
-    if (
-      !isGatheredStep(ledger[index] as FileTouchLedgerStep, steps[index] as FileTouchLedgerStep)
-    ) {
-      return false;
-    }
+    const step = ledger[index] as FileTouchLedgerStep;
+    const gathered = steps[index] as FileTouchLedgerStep;
+    if (slimOfFrozenStep.get(step) === gathered) continue;
+    if (!isGatheredStep(step, gathered)) return false;
   }
   return true;
 }

@@ -6,8 +6,12 @@ import {
   estTokUpperFromOutboundPayload,
 } from "../token-estimate.ts";
 import { stripWeighedImagePayloads } from "./image-weight.ts";
-import { buildProviderRoundPreflight } from "./round-preflight.ts";
+import { buildProviderRoundPreflight, type ProviderRoundPreflight } from "./round-preflight.ts";
 import { resolveThreadUsageAnchor, type UsageAnchorEvent } from "./usage-anchor.ts";
+import {
+  resolveCompactWatermarkFactsFromResolvedConfig,
+  resolveCompactWatermarks,
+} from "./watermarks.ts";
 
 /** A PNG header of the given size; the rest of the file is never read. */
 function pngHeader(width: number, height: number): Buffer {
@@ -348,5 +352,50 @@ describe("round preflight", () => {
       warn.mock.calls.map((call) => call.arguments[0]),
       ["[metering:estimate] estimate=130000 O=4096 usable=124160 decision=provider"],
     );
+  });
+
+  it("decides alike on the watermarks its caller made of the same window, configuration and ratio", (t) => {
+    t.mock.method(console, "warn", () => {});
+    const decide = (preflight: ProviderRoundPreflight, tokens: number): unknown => {
+      try {
+        return preflight({ requestBody: bodyOf(tokens) });
+      } catch (error) {
+        return { message: (error as Error).message, facts: (error as { facts?: unknown }).facts };
+      }
+    };
+    const small = { ...config, contextWindowTokens: 32000 };
+    for (const [window, resolved] of [
+      [128000, config],
+      [32000, small],
+    ] as const) {
+      for (const ratio of [undefined, 0.5, 0.95]) {
+        for (const refuse of [false, true]) {
+          const input = {
+            contextWindowTokens: window,
+            resolvedModelConfig: resolved,
+            compactAtHighWatermark: !refuse,
+            ...(refuse ? { refuseOverUsable: true } : {}),
+            ...(ratio === undefined ? {} : { autoCompactRatio: ratio }),
+            contextUsageAnchor: { totalInputTokens: window / 4, requestEstimateTokens: 1000 },
+          };
+          const watermarks = resolveCompactWatermarks(
+            resolveCompactWatermarkFactsFromResolvedConfig({
+              contextWindowTokens: window,
+              resolvedModelConfig: resolved,
+              autoCompactRatio: ratio,
+            }),
+          );
+          const own = buildProviderRoundPreflight(input);
+          const given = buildProviderRoundPreflight({ ...input, watermarks });
+          // Below, at and past each ratio's high watermark and the usable window, round after round.
+          const at = watermarks.highWatermark - window / 4 + 1000;
+          const shares = [0.2, 0.4, 0.6, 0.8, 1.01].map((share) => Math.round(share * window));
+          for (const tokens of [10, ...shares, at, at + 1]) {
+            const where = `window ${window}, ratio ${ratio}, refuse ${refuse}, ${tokens} tokens`;
+            assert.deepEqual(decide(given, tokens), decide(own, tokens), where);
+          }
+        }
+      }
+    }
   });
 });

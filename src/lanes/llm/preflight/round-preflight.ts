@@ -16,6 +16,7 @@ import { PROVIDER_REQUEST_OVER_CONTEXT_ERROR_CODE } from "../../../shared/contra
 import { estimateAdmissionTokensFromOutboundPayload } from "../token-estimate.ts";
 import { readLatestReportedUsageTotalInputTokens, type ThreadUsageAnchor } from "./usage-anchor.ts";
 import {
+  type CompactWatermarks,
   resolveCompactWatermarkFactsFromResolvedConfig,
   resolveCompactWatermarks,
 } from "./watermarks.ts";
@@ -60,13 +61,23 @@ export function buildProviderRoundPreflight(input: {
   refuseOverUsable?: boolean;
   autoCompactRatio?: number;
   contextUsageAnchor?: ThreadUsageAnchor;
+  /**
+   * The watermarks of this very window, configuration and ratio, when the caller made them
+   * already: they are not made again.
+   */
+  watermarks?: CompactWatermarks;
 }): ProviderRoundPreflight {
-  const facts = resolveCompactWatermarkFactsFromResolvedConfig({
-    contextWindowTokens: input.contextWindowTokens,
-    resolvedModelConfig: input.resolvedModelConfig,
-    ...(input.autoCompactRatio !== undefined ? { autoCompactRatio: input.autoCompactRatio } : {}),
-  });
-  const watermarks = resolveCompactWatermarks(facts);
+  const watermarks =
+    input.watermarks ??
+    resolveCompactWatermarks(
+      resolveCompactWatermarkFactsFromResolvedConfig({
+        contextWindowTokens: input.contextWindowTokens,
+        resolvedModelConfig: input.resolvedModelConfig,
+        ...(input.autoCompactRatio !== undefined
+          ? { autoCompactRatio: input.autoCompactRatio }
+          : {}),
+      }),
+    );
   const output = watermarks.outputCurrentTokens;
   let anchor: ThreadUsageAnchor | undefined = input.contextUsageAnchor;
   let previousEstimate: number | undefined;

@@ -122,8 +122,20 @@ export function resolveUsableContextTokens(contextWindowTokens: number): number 
   return usable;
 }
 
+/**
+ * The public cap of each model id looked up: the shipped facts are read once and kept for the
+ * process, so a model's cap never changes (a failed read throws and is not kept). A few ids at most.
+ */
+const publicCaps = new Map<string, number | null>();
+const PUBLIC_CAPS_MAX = 64;
+
 function publicOutputCap(modelId: string): number | null {
-  return readPositiveIntOrNull(resolveModelTokenFacts({ modelId })?.maxOutputTokens);
+  const known = publicCaps.get(modelId);
+  if (known !== undefined) return known;
+  const cap = readPositiveIntOrNull(resolveModelTokenFacts({ modelId })?.maxOutputTokens);
+  if (publicCaps.size >= PUBLIC_CAPS_MAX) publicCaps.clear();
+  publicCaps.set(modelId, cap);
+  return cap;
 }
 
 /**

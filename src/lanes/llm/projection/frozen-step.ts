@@ -11,7 +11,21 @@ type LedgerStepShape = {
   readonly effects: { readonly toolResults: readonly object[] };
 };
 
+/**
+ * The steps found frozen all through: a frozen record's members cannot be replaced nor unfrozen,
+ * so the answer holds for as long as the record lives. The projection, its kept history and the
+ * sweep planner all ask of the same new records in one send.
+ */
+const frozenSteps = new WeakSet<LedgerStepShape>();
+
 export function isFrozenLedgerStep(step: LedgerStepShape): boolean {
+  if (frozenSteps.has(step)) return true;
+  if (!isFrozenThrough(step)) return false;
+  frozenSteps.add(step);
+  return true;
+}
+
+function isFrozenThrough(step: LedgerStepShape): boolean {
   const { output, effects } = step;
   return (
     Object.isFrozen(step) &&

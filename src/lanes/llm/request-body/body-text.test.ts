@@ -311,6 +311,29 @@ describe("request body text", () => {
       assert.equal(third.buffer, second.buffer);
       assert.equal(serializeRequestBody(body), text(body));
     });
+
+    it("writes a next message's first body over the history it shares only once the body before is no longer out", () => {
+      const history: Message[] = [system, { role: "user", content: "go" }];
+      const last: Body = { model: "m", messages: [...history, call("c1"), result("c1", "é")] };
+      send(grow({ model: "m", messages: history }, 0));
+      const lent = serializeRequestBodyBytes(last);
+      // The next message repeats the history, then its own messages; the last body is still out.
+      const next = (ask: string): Body => ({
+        model: "m",
+        messages: [...history, { role: "user", content: ask }],
+      });
+      const first = next("again");
+      const firstBytes = serializeRequestBodyBytes(first);
+      assert.notEqual(firstBytes.buffer, lent.buffer);
+      assert.equal(Buffer.from(lent).toString("utf8"), text(last));
+      releaseRequestBodyBytes(last);
+      releaseRequestBodyBytes(first);
+      // Both over, the message after writes into the same bytes past the shared history.
+      const after = next("once more 😀");
+      assert.equal(serializeRequestBodyBytes(after).buffer, firstBytes.buffer);
+      releaseRequestBodyBytes(after);
+      for (const body of [last, first, after]) assert.equal(serializeRequestBody(body), text(body));
+    });
   });
 
   it("holds the bytes of a conversation only while the conversation is held", async () => {

@@ -26,10 +26,12 @@
  * is written into a buffer with room to spare, and the next body that continues that list, after
  * the same leading members, is written into the same buffer past the list's shared head: the head's
  * bytes are neither copied nor made again, and a conversation's bodies cost the bytes of their new
- * messages only. That overwrites the tail of the body before, so it is done only while that body's
- * bytes are not out on a request (between `serializeRequestBodyBytes` and
- * `releaseRequestBodyBytes`), and a body whose bytes were written over makes them anew when they
- * are asked for again. The other lists of such a body keep bytes of their own.
+ * messages only. So is the first body of the conversation's next message, past the history it
+ * shares with the last body of the message before. That overwrites the tail of the body before, so
+ * it is done only while that body's bytes are not out on a request (between
+ * `serializeRequestBodyBytes` and `releaseRequestBodyBytes`), and a body whose bytes were written
+ * over makes them anew when they are asked for again; a kept list whose bytes were written over is
+ * no longer gone on from. The other lists of such a body keep bytes of their own.
  */
 
 /**
@@ -55,6 +57,11 @@ type Slab = {
   lead: string;
   /** Counts the bodies written over the one before. */
   generation: number;
+  /**
+   * The generation of the last body written past a head shorter than the list before it: the
+   * lists whose bytes it holds from earlier generations were written over where they ran on.
+   */
+  cut: number;
   /** How many requests have the bytes of the body written last out. */
   lent: number;
 };
@@ -85,6 +92,8 @@ type KeptList = {
   readonly firstMarked: number;
   /** The slab whose bytes `data` is a view of, when it is that slab's first list. */
   slab?: Slab;
+  /** The slab's generation `data` was written in. */
+  generation?: number;
 };
 
 /** Lists longer than this are joined without being kept (they would hold large bytes alive). */
@@ -120,6 +129,11 @@ function lastObjectEntry(list: readonly unknown[]): object | undefined {
   return typeof last === "object" && last !== null ? last : undefined;
 }
 
+/** Whether the list's bytes are as they were made: not written over by a later body. */
+function bytesHold(kept: KeptList): boolean {
+  return kept.slab === undefined || (kept.generation ?? 0) >= kept.slab.cut;
+}
+
 /** The kept list `list` continues: the one whose last entry it holds nearest to its end. */
 function findKeptList(list: readonly unknown[]): KeptList | undefined {
   const stop = Math.max(0, list.length - KEPT_SEARCH_ENTRIES);
@@ -127,10 +141,11 @@ function findKeptList(list: readonly unknown[]): KeptList | undefined {
     const entry = list[index];
     if (typeof entry !== "object" || entry === null) continue;
     const kept = keptLists.get(entry);
-    if (kept !== undefined) return kept;
+    if (kept !== undefined && bytesHold(kept)) return kept;
   }
   const second = list[1];
-  return typeof second === "object" && second !== null ? keptByHead.get(second) : undefined;
+  const kept = typeof second === "object" && second !== null ? keptByHead.get(second) : undefined;
+  return kept !== undefined && bytesHold(kept) ? kept : undefined;
 }
 
 function forgetKeptList(kept: KeptList): void {
@@ -199,7 +214,8 @@ type Joiner = {
   text: string;
   bytes: number;
   lead?: string;
-  inSlab?: { readonly slab: Slab; readonly bytes: number };
+  /** `cuts`: the start is shorter than the slab's first list, whose bytes past it go. */
+  inSlab?: { readonly slab: Slab; readonly bytes: number; readonly cuts: boolean };
 };
 
 function addText(joiner: Joiner, text: string, bytes: number): void {
@@ -230,6 +246,7 @@ function joinedBytes(joiner: Joiner, slabbed: boolean): { data: Buffer; slab: Sl
   ) {
     slab = inSlab.slab;
     slab.generation += 1;
+    if (inSlab.cuts) slab.cut = slab.generation;
     offset = inSlab.bytes;
   } else if (slabbed) {
     const share = Math.ceil(joiner.bytes / SLAB_ROOM_SHARE);
@@ -239,6 +256,7 @@ function joinedBytes(joiner: Joiner, slabbed: boolean): { data: Buffer; slab: Sl
       tail: undefined,
       lead: "",
       generation: 0,
+      cut: 0,
       lent: 0,
     };
   }
@@ -274,9 +292,12 @@ function slabToContinue(joiner: Joiner, kept: KeptList): Slab | undefined {
     : undefined;
 }
 
-/** Takes the slab's first `bytes` bytes as the body's start, its lead among them. */
-function startInSlab(joiner: Joiner, slab: Slab, bytes: number): void {
-  joiner.inSlab = { slab, bytes };
+/**
+ * Takes the slab's first `bytes` bytes as the body's start, its lead among them; `cuts` when they
+ * end before the slab's first list does.
+ */
+function startInSlab(joiner: Joiner, slab: Slab, bytes: number, cuts: boolean): void {
+  joiner.inSlab = { slab, bytes, cuts };
   joiner.text = "";
   joiner.bytes = bytes;
 }
@@ -322,8 +343,10 @@ function addList(
   let firstMarked = -1;
   if (head > 0 && kept !== undefined) {
     bytes = byteEnds[head - 1] as number;
-    const slab = continues ? slabToContinue(joiner, kept) : undefined;
-    if (slab !== undefined) startInSlab(joiner, slab, start + bytes);
+    // A list that goes on from the slab's first list, or shares a head with it (a next message's
+    // first body), is written on past that head in the same slab.
+    const slab = slabToContinue(joiner, kept);
+    if (slab !== undefined) startInSlab(joiner, slab, start + bytes, !continues);
     else addBytes(joiner, kept.data.subarray(0, bytes));
     if (kept.firstMarked < head) firstMarked = kept.firstMarked;
   } else addText(joiner, "[", 1);
@@ -426,6 +449,7 @@ function recordBytes(record: Record<string, unknown>): BodyBytes {
     if (slab !== undefined && place === leading) {
       kept.data = data.subarray(start, end);
       kept.slab = slab;
+      kept.generation = slab.generation;
     } else if (kept.data === EMPTY_BYTES || slab !== undefined) {
       kept.data =
         slab !== undefined || (end - start) * OWN_BYTES_SHARE < data.byteLength

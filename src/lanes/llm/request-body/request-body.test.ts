@@ -362,10 +362,16 @@ describe("tool declarations made once", () => {
       { name: "read_file" },
     ]);
     tools.splice(0, 1, tool("list_dir"));
-    assert.deepEqual(declare(tools), [
-      { name: "edit_file" },
+    const spliced = declare(tools);
+    assert.deepEqual(spliced, [{ name: "edit_file" }, { name: "grep" }, { name: "list_dir" }]);
+    // Lists assembled anew: the same declarations are the list given before, others a list of
+    // their own.
+    const again = [tool("list_dir"), tool("grep"), tool("edit_file")];
+    assert.equal(declare(again), spliced);
+    assert.deepEqual(declare([again[0], again[1]] as typeof tools), [
       { name: "grep" },
       { name: "list_dir" },
     ]);
+    assert.deepEqual(declare([tool("grep"), tool("list_dir"), tool("edit_file")]), spliced);
   });
 });

@@ -66,17 +66,25 @@ export function declareToolsOnce(
   const declareTool = (tool: ToolDeclaration): Record<string, unknown> => {
     let declaration = declared.get(tool);
     if (declaration === undefined) {
-      declaration = declareAlike(tool, bySchema) ?? declare(tool);
+      declaration = declareAlike(tool, bySchema);
+      if (declaration === undefined) {
+        declaration = declare(tool);
+        keepAlike(tool, declaration, bySchema);
+      }
       declared.set(tool, declaration);
-      keepAlike(tool, declaration, bySchema);
     }
     return declaration;
   };
   const lists = new WeakMap<readonly ToolDeclaration[], Declared>();
+  // The list given last: a thread's next message assembles its tools anew, mostly the same ones,
+  // whose declarations are then the very same list, which the prefix hashes know at once.
+  let last: readonly Record<string, unknown>[] = [];
   return (tools) => {
     const kept = lists.get(tools);
     if (kept !== undefined && sameEntries(kept.tools, tools)) return kept.declarations;
-    const declarations = sortModelToolsByName(tools).map(declareTool);
+    const made = sortModelToolsByName(tools).map(declareTool);
+    const declarations = sameEntries(last, made) ? last : made;
+    last = declarations;
     lists.set(tools, { tools: [...tools], declarations });
     return declarations;
   };
