@@ -10,10 +10,9 @@
 import { createHash } from "node:crypto";
 import { type Dirent, lstatSync, type Stats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import { lazyCollator } from "../../../shared/text/collator.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { isPathInside } from "../../fs/path-inside.ts";
 import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { createParsedTextMemo } from "../../shared/parsed-text-memo.ts";
@@ -197,24 +196,27 @@ function entryOf(info: Stats, partition: string, path: string): WorkspacePulseEn
   };
 }
 
-function normalizeWorkspaceRelativePath(workspacePath: string, path: string): string | null {
-  if (!isPathInside(workspacePath, path)) return null;
-  return relative(workspacePath, path).split(sep).join("/");
-}
+/** Set once the scan's time is up: the scan stops at its next step. It goes to no one else. */
+type ScanStop = { aborted: boolean };
 
 interface ScanLimits {
   maxDepth: number;
   maxFiles: number;
 }
 
+/**
+ * Lists `folder` and looks at its entries, then at its sub-folders' in turn. `folderKey` is the
+ * folder's path relative to the workspace with "/" between names: an entry's key is the folder's
+ * and its listed name, which never holds a separator, so no entry's path is made relative again.
+ */
 async function scanDirectory(
-  workspacePath: string,
   folder: string,
+  folderKey: string,
   depth: number,
   partition: string,
   state: ScanState,
   limits: ScanLimits,
-  signal: AbortSignal,
+  signal: ScanStop,
 ): Promise<void> {
   if (signal.aborted || depth > limits.maxDepth) return;
   let names: Dirent[] = [];
@@ -226,7 +228,7 @@ async function scanDirectory(
     if (!isErrnoCode(error, "ENOENT")) state.warnings.push(messageOf(error));
   }
   const listed = names.filter((dirent) => !shouldIgnoreWorkspacePulseName(dirent.name));
-  const folders: string[] = [];
+  const folders: { path: string; key: string }[] = [];
   for (let index = 0; index < listed.length; ) {
     if (signal.aborted || state.partial) return;
     const room = limits.maxFiles - state.entries.size;
@@ -242,9 +244,10 @@ async function scanDirectory(
     const looks = await Promise.all(
       batch.map((dirent) => {
         const path = join(folder, dirent.name);
+        const key = `${folderKey}/${dirent.name}`;
         return lstat(path).then(
-          (info) => ({ path, info }),
-          (error: unknown) => ({ path, error }),
+          (info) => ({ path, key, info }),
+          (error: unknown) => ({ path, key, error }),
         );
       }),
     );
@@ -254,10 +257,9 @@ async function scanDirectory(
         if (!isErrnoCode(look.error, "ENOENT")) state.warnings.push(messageOf(look.error));
         continue;
       }
-      const { path, info } = look;
-      const key = normalizeWorkspaceRelativePath(workspacePath, path);
-      if (key !== null) state.entries.set(key, entryOf(info, partition, key));
-      if (info.isDirectory() && !info.isSymbolicLink()) folders.push(path);
+      const { path, key, info } = look;
+      state.entries.set(key, entryOf(info, partition, key));
+      if (info.isDirectory() && !info.isSymbolicLink()) folders.push({ path, key });
     }
     if (state.entries.size >= limits.maxFiles) {
       state.partial = true;
@@ -265,9 +267,9 @@ async function scanDirectory(
       return;
     }
   }
-  for (const path of folders) {
+  for (const { path, key } of folders) {
     if (signal.aborted || state.partial) return;
-    await scanDirectory(workspacePath, path, depth + 1, partition, state, limits, signal);
+    await scanDirectory(path, key, depth + 1, partition, state, limits, signal);
   }
 }
 
@@ -289,9 +291,8 @@ async function runWorkspacePulseScan(
   places: PulsePlaces,
   state: ScanState,
   limits: ScanLimits,
-  signal: AbortSignal,
+  signal: ScanStop,
 ): Promise<void> {
-  const { workspacePath } = places;
   for (const { name, path: folder } of places.folders) {
     if (signal.aborted) return;
     const partition = `${name}/`;
@@ -300,7 +301,7 @@ async function runWorkspacePulseScan(
       state.completePartitions.add(partition);
       continue;
     }
-    await scanDirectory(workspacePath, folder, 1, partition, state, limits, signal);
+    await scanDirectory(folder, name, 1, partition, state, limits, signal);
     if (!signal.aborted && !state.partial) state.completePartitions.add(partition);
   }
   for (const { name, path } of places.files) {
@@ -326,7 +327,7 @@ async function scanWorkspacePulse(
   limits: ScanLimits,
   timeoutMs: number,
 ): Promise<ScanState> {
-  const controller = new AbortController();
+  const stop: ScanStop = { aborted: false };
   const state: ScanState = {
     completePartitions: new Set(),
     entries: new Map(),
@@ -340,12 +341,12 @@ async function scanWorkspacePulse(
       timedOut = true;
       state.partial = true;
       state.warnings.push("workspace pulse scan timed out");
-      controller.abort();
+      stop.aborted = true;
       resolveTimeout(copyState(state));
     }, timeoutMs);
   });
   // A scan that ended before its time is given as it stands: nothing changes it any more.
-  const scan = runWorkspacePulseScan(places, state, limits, controller.signal).then(
+  const scan = runWorkspacePulseScan(places, state, limits, stop).then(
     () => (timedOut ? copyState(state) : state),
     (error: unknown) => {
       if (timedOut) {
@@ -380,8 +381,22 @@ function scanMatchesStored(
     const path = paths[index] as string;
     const entry = previous.entries[path] as WorkspacePulseEntry;
     if (!sameEntry(scan.entries.get(path), entry)) return false;
-    if (index > 0 && TEXT_COLLATOR.compare(paths[index - 1] as string, path) > 0) return false;
   }
+  return storedInOrder(previous, paths);
+}
+
+/**
+ * The stored snapshots found in the sorted order: a snapshot read back unchanged is the same frozen
+ * record (`parsedSnapshots`), so its names are not compared in turn again at every collect.
+ */
+const snapshotsInOrder = new WeakSet<WorkspacePulseSnapshot>();
+
+function storedInOrder(snapshot: WorkspacePulseSnapshot, paths: readonly string[]): boolean {
+  if (snapshotsInOrder.has(snapshot)) return true;
+  for (let index = 1; index < paths.length; index += 1) {
+    if (TEXT_COLLATOR.compare(paths[index - 1] as string, paths[index] as string) > 0) return false;
+  }
+  snapshotsInOrder.add(snapshot);
   return true;
 }
 
