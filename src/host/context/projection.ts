@@ -62,6 +62,7 @@ import {
   boundProjectionTurnList,
   collectHostFailureRecords,
   collectSafePointBlockIds,
+  keptProjectionTurnsOf,
   type ProjectionTurnRecord,
   resolveCompactCheckpointAt,
   toKeptProjectionTurnRecord,
@@ -271,13 +272,19 @@ export async function buildThreadContextProjection(
     }
   }
   const safePointBlockIds = collectSafePointBlockIds(steps, kept);
-  for (let index = 0; index < turnSources.length; index += 1) {
-    if (pause !== undefined && index > 0 && index % PAUSE_EVERY === 0) await pause();
-    const source = turnSources[index]!;
-    const turn = kept
-      ? toKeptProjectionTurnRecord(source, safePointBlockIds)
-      : toProjectionTurnRecord(source, safePointBlockIds);
-    if (turn !== undefined) turns.push(turn);
+  if (kept && pause === undefined) {
+    // The turn sources are a list of this build's own, left as they are from here on.
+    const sourceTurns = keptProjectionTurnsOf(turnSources, safePointBlockIds);
+    turns = turns.length === 0 ? sourceTurns : turns.concat(sourceTurns);
+  } else {
+    for (let index = 0; index < turnSources.length; index += 1) {
+      if (pause !== undefined && index > 0 && index % PAUSE_EVERY === 0) await pause();
+      const source = turnSources[index]!;
+      const turn = kept
+        ? toKeptProjectionTurnRecord(source, safePointBlockIds)
+        : toProjectionTurnRecord(source, safePointBlockIds);
+      if (turn !== undefined) turns.push(turn);
+    }
   }
   turns = appendHostFailureRecordTurns(
     turns,

@@ -245,9 +245,7 @@ export function toKeptProjectionTurnRecord(
   event: ProjectionEvent,
   safePointBlockIds: ReadonlySet<string>,
 ): ProjectionTurnRecord | undefined {
-  if (event.type === "lane_output" && recordOf(event.payload)?.narration === true) {
-    return toProjectionTurnRecord(event, safePointBlockIds);
-  }
+  if (isNarration(event)) return toProjectionTurnRecord(event, safePointBlockIds);
   let turn = keptTurns.get(event);
   if (turn === undefined) {
     const made = toProjectionTurnRecord(event, safePointBlockIds);
@@ -255,6 +253,71 @@ export function toKeptProjectionTurnRecord(
     keptTurns.set(event, turn);
   }
   return turn ?? undefined;
+}
+
+/** A slot of a kept turn list whose event is narration: rendered again at every build. */
+const NARRATION = Symbol("narration");
+
+/**
+ * The turns of a list of the read cache's turn sources, by its first source: the kept turn (or
+ * null) of each source walked, and the turns in order while no source is narration.
+ */
+type KeptTurnList = {
+  sources: readonly ProjectionEvent[];
+  slots: (ProjectionTurnRecord | null | typeof NARRATION)[];
+  turns: ProjectionTurnRecord[];
+  narrations: number;
+};
+
+const keptTurnLists = new WeakMap<ProjectionEvent, KeptTurnList>();
+
+function isNarration(event: ProjectionEvent): boolean {
+  return event.type === "lane_output" && recordOf(event.payload)?.narration === true;
+}
+
+/**
+ * `toKeptProjectionTurnRecord` of each of `sources` (turn sources of the read cache's events, a
+ * list the caller hands over and leaves as it is), in a list of the caller's own. Every message
+ * of a thread shows the turns of the one before and a few more: the turns made of a list these
+ * sources begin with are taken as they are, and only the new sources are rendered (narration,
+ * whose turn depends on `safePointBlockIds`, at every build).
+ */
+export function keptProjectionTurnsOf(
+  sources: readonly ProjectionEvent[],
+  safePointBlockIds: ReadonlySet<string>,
+): ProjectionTurnRecord[] {
+  const first = sources[0];
+  if (first === undefined) return [];
+  const known = keptTurnLists.get(first);
+  const list: KeptTurnList =
+    known !== undefined && beginsWith(sources, known.sources)
+      ? known
+      : { sources: [], slots: [], turns: [], narrations: 0 };
+  // Taken out while it goes on: a source that fails to render leaves nothing behind to go on from.
+  keptTurnLists.delete(first);
+  for (let index = list.sources.length; index < sources.length; index += 1) {
+    const source = sources[index]!;
+    if (isNarration(source)) {
+      list.slots.push(NARRATION);
+      list.narrations += 1;
+      continue;
+    }
+    const turn = toKeptProjectionTurnRecord(source, safePointBlockIds) ?? null;
+    list.slots.push(turn);
+    if (turn !== null) list.turns.push(turn);
+  }
+  list.sources = sources;
+  keptTurnLists.set(first, list);
+  if (list.narrations === 0) return list.turns.slice();
+  const turns: ProjectionTurnRecord[] = [];
+  for (let index = 0; index < list.slots.length; index += 1) {
+    const slot = list.slots[index]!;
+    if (slot === NARRATION) {
+      const turn = toProjectionTurnRecord(sources[index]!, safePointBlockIds);
+      if (turn !== undefined) turns.push(turn);
+    } else if (slot !== null) turns.push(slot);
+  }
+  return turns;
 }
 
 /** The delivery lines of "thread_interjection" events of the read cache (null: none), rendered once. */
