@@ -12,6 +12,7 @@ import type { CVThreadRunStepRecord } from "../run-step/record.ts";
 import { createKeptListBound, createKeptSizeBounds } from "./json-size-bound.ts";
 import { beginsWith } from "./kept-lists.ts";
 import type { ProjectionEvent } from "./lineage.ts";
+import { turnLineChars } from "./packer.ts";
 import { ContextProjectionError } from "./projection-error.ts";
 import {
   renderChannelReplyDeliveryLine,
@@ -266,8 +267,13 @@ type KeptTurnList = {
   sources: readonly ProjectionEvent[];
   slots: (ProjectionTurnRecord | null | typeof NARRATION)[];
   turns: ProjectionTurnRecord[];
+  /** The lines' length of `turns` (`turnLineChars`). */
+  chars: number;
   narrations: number;
 };
+
+/** Turns made of turn sources, with the length of their lines (`turnLineChars`, summed). */
+export type SourceTurns = { turns: ProjectionTurnRecord[]; chars: number };
 
 const keptTurnLists = new WeakMap<ProjectionEvent, KeptTurnList>();
 
@@ -285,14 +291,14 @@ function isNarration(event: ProjectionEvent): boolean {
 export function keptProjectionTurnsOf(
   sources: readonly ProjectionEvent[],
   safePointBlockIds: ReadonlySet<string>,
-): ProjectionTurnRecord[] {
+): SourceTurns {
   const first = sources[0];
-  if (first === undefined) return [];
+  if (first === undefined) return { turns: [], chars: 0 };
   const known = keptTurnLists.get(first);
   const list: KeptTurnList =
     known !== undefined && beginsWith(sources, known.sources)
       ? known
-      : { sources: [], slots: [], turns: [], narrations: 0 };
+      : { sources: [], slots: [], turns: [], chars: 0, narrations: 0 };
   // Taken out while it goes on: a source that fails to render leaves nothing behind to go on from.
   keptTurnLists.delete(first);
   for (let index = list.sources.length; index < sources.length; index += 1) {
@@ -304,20 +310,27 @@ export function keptProjectionTurnsOf(
     }
     const turn = toKeptProjectionTurnRecord(source, safePointBlockIds) ?? null;
     list.slots.push(turn);
-    if (turn !== null) list.turns.push(turn);
+    if (turn !== null) {
+      list.turns.push(turn);
+      list.chars += turnLineChars(turn);
+    }
   }
   list.sources = sources;
   keptTurnLists.set(first, list);
-  if (list.narrations === 0) return list.turns.slice();
+  if (list.narrations === 0) return { turns: list.turns.slice(), chars: list.chars };
   const turns: ProjectionTurnRecord[] = [];
+  let chars = list.chars;
   for (let index = 0; index < list.slots.length; index += 1) {
     const slot = list.slots[index]!;
     if (slot === NARRATION) {
       const turn = toProjectionTurnRecord(sources[index]!, safePointBlockIds);
-      if (turn !== undefined) turns.push(turn);
+      if (turn !== undefined) {
+        turns.push(turn);
+        chars += turnLineChars(turn);
+      }
     } else if (slot !== null) turns.push(slot);
   }
-  return turns;
+  return { turns, chars };
 }
 
 /** The delivery lines of "thread_interjection" events of the read cache (null: none), rendered once. */
@@ -372,6 +385,8 @@ export function collectHostFailureRecords(
 export function appendHostFailureRecordTurns(
   turns: readonly ProjectionTurnRecord[],
   records: readonly HostFailureRecord[],
+  /** Given, it gets the turns placed. */
+  placed?: ProjectionTurnRecord[],
 ): ProjectionTurnRecord[] {
   if (records.length === 0) return turns.slice();
   const lastTurnOfRun = new Map<string, number>();
@@ -382,15 +397,22 @@ export function appendHostFailureRecordTurns(
   for (const record of records) {
     const anchor = lastTurnOfRun.get(record.runId);
     if (anchor === undefined) continue;
-    const placed = after.get(anchor) ?? [];
-    placed.push({ role: "system", text: record.text, at: record.at, runId: record.runId });
-    after.set(anchor, placed);
+    const turn: ProjectionTurnRecord = {
+      role: "system",
+      text: record.text,
+      at: record.at,
+      runId: record.runId,
+    };
+    const atAnchor = after.get(anchor) ?? [];
+    atAnchor.push(turn);
+    after.set(anchor, atAnchor);
+    placed?.push(turn);
   }
   const result: ProjectionTurnRecord[] = [];
   turns.forEach((turn, index) => {
     result.push(turn);
-    const placed = after.get(index);
-    if (placed !== undefined) result.push(...placed);
+    const atAnchor = after.get(index);
+    if (atAnchor !== undefined) result.push(...atAnchor);
   });
   return result;
 }
