@@ -346,6 +346,59 @@ function deliveryLineOf(event: ProjectionEvent, kept: boolean): string | undefin
   return line ?? undefined;
 }
 
+/** Adds the failure record of each system error step from `from` on, by run (see below). */
+function addRunFailures(
+  failures: Map<string, HostFailureRecord>,
+  steps: readonly CVThreadRunStepRecord[],
+  from: number,
+): Map<string, HostFailureRecord> {
+  for (let index = from; index < steps.length; index += 1) {
+    const step = steps[index]!;
+    const code = step.output.errorCode;
+    if (step.policy.stepKind !== "system_error" || typeof code !== "string" || code === "") {
+      continue;
+    }
+    failures.set(step.runId, {
+      runId: step.runId,
+      text: renderFailureRecordLine("Run failed", code, step.output.errorReason ?? ""),
+      at: step.at,
+    });
+  }
+  return failures;
+}
+
+/**
+ * The failures found in a source ledger of the read cache's records, by its first record: the
+ * ledger (a list of its build's own, which no one changes after) and the failures by run.
+ */
+const keptRunFailures = new WeakMap<
+  CVThreadRunStepRecord,
+  { steps: readonly CVThreadRunStepRecord[]; failures: Map<string, HostFailureRecord> }
+>();
+
+/**
+ * The failure records by run of a ledger; with `kept`, its records are the read cache's, which
+ * never change, and the failures go on from those of a ledger it begins with.
+ */
+function runFailuresOf(
+  sourceLedger: readonly CVThreadRunStepRecord[],
+  kept: boolean,
+): ReadonlyMap<string, HostFailureRecord> {
+  const first = sourceLedger[0];
+  if (!kept || first === undefined) return addRunFailures(new Map(), sourceLedger, 0);
+  const known = keptRunFailures.get(first);
+  const goesOn = known !== undefined && beginsWith(sourceLedger, known.steps);
+  // Taken out while it goes on: a failure half way leaves nothing behind to go on from.
+  keptRunFailures.delete(first);
+  const failures = addRunFailures(
+    goesOn ? known.failures : new Map(),
+    sourceLedger,
+    goesOn ? known.steps.length : 0,
+  );
+  keptRunFailures.set(first, { steps: sourceLedger, failures });
+  return failures;
+}
+
 /**
  * The run failure records of the source ledger (one per run, a later system
  * error replacing the earlier in place), then the delivery records of the
@@ -357,19 +410,7 @@ export function collectHostFailureRecords(
   segmentEvents: readonly ProjectionEvent[],
   kept = false,
 ): HostFailureRecord[] {
-  const failures = new Map<string, HostFailureRecord>();
-  for (const step of sourceLedger) {
-    const code = step.output.errorCode;
-    if (step.policy.stepKind !== "system_error" || typeof code !== "string" || code === "") {
-      continue;
-    }
-    failures.set(step.runId, {
-      runId: step.runId,
-      text: renderFailureRecordLine("Run failed", code, step.output.errorReason ?? ""),
-      at: step.at,
-    });
-  }
-  const records = [...failures.values()];
+  const records = [...runFailuresOf(sourceLedger, kept).values()];
   for (const event of segmentEvents) {
     if (event.type !== "thread_interjection" || typeof event.runId !== "string") continue;
     const line = deliveryLineOf(event, kept);
