@@ -6,6 +6,7 @@
  * names fails every call of the group with IPC_DEFERRED_CHANNELS_MISMATCH; a module that fails to load fails
  * the call, and the next call tries again.
  */
+import { callAsPromise } from "../../shared/async/call-as-promise.ts";
 import { IpcChannelError, type IpcChannelPort, IpcChannelRegistry } from "./channel-port.ts";
 
 export type DeferredChannelGroup = {
@@ -61,7 +62,7 @@ export function handleChannelsOnFirstCall(port: IpcChannelPort, group: DeferredC
     port.handle(channel, (event, ...args) =>
       loaded !== undefined
         ? loaded.invokeWith(event, channel, ...args)
-        : registry().then((own) => own.invokeWith(event, channel, ...args)),
+        : callAsPromise(registry).then((own) => own.invokeWith(event, channel, ...args)),
     );
   }
 }
