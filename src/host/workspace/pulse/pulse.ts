@@ -202,15 +202,69 @@ type ScanStop = { aborted: boolean };
 interface ScanLimits {
   maxDepth: number;
   maxFiles: number;
+  /** The clock by which a folder's last change is judged settled (see `keptListings`). */
+  nowMs: () => number;
 }
 
 /**
- * Lists `folder` and looks at its entries, then at its sub-folders' in turn. `folderKey` is the
- * folder's path relative to the workspace with "/" between names: an entry's key is the folder's
- * and its listed name, which never holds a separator, so no entry's path is made relative again.
+ * The names a folder was last listed with (the ignored ones left out), with the status it had
+ * then: a folder's entries change its modification and change times, so a folder whose status
+ * is the same still holds them and is not listed again. Only a listing made well after the
+ * folder's last change is kept: a file system keeps coarse times (a tick of the clock, up to two
+ * seconds on some), and a change within the tick of the one before leaves the times as they were.
+ */
+const keptListings = new Map<string, { stamp: string; names: readonly string[] }>();
+const KEPT_LISTINGS_MAX = 256;
+/** How long after a folder's last change a listing of it is kept. */
+const LISTING_SETTLED_MS = 3000;
+
+/** What changes in a folder's status when its entries change (and when it is replaced). */
+function folderStampOf(info: Stats): string {
+  return `${info.dev}:${info.ino}:${info.mtimeMs}:${info.ctimeMs}:${info.size}:${info.nlink}`;
+}
+
+/** The names `folder` (whose status is `info`) holds, but the ignored ones. */
+async function listFolder(
+  folder: string,
+  info: Stats,
+  state: ScanState,
+  limits: ScanLimits,
+): Promise<readonly string[]> {
+  const stamp = folderStampOf(info);
+  const kept = keptListings.get(folder);
+  if (kept !== undefined && kept.stamp === stamp) return kept.names;
+  keptListings.delete(folder);
+  const listedAt = limits.nowMs();
+  let dirents: Dirent[];
+  try {
+    // Listed through the thread pool, within the scan's time bound: a workspace's folder may hold
+    // any number of entries, which a listing on the main thread would wait for unbounded.
+    dirents = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (!isErrnoCode(error, "ENOENT")) state.warnings.push(messageOf(error));
+    return [];
+  }
+  const names: string[] = [];
+  for (const dirent of dirents) {
+    if (!shouldIgnoreWorkspacePulseName(dirent.name)) names.push(dirent.name);
+  }
+  const settled = listedAt - Math.max(info.mtimeMs, info.ctimeMs) > LISTING_SETTLED_MS;
+  if (settled && names.length <= DEFAULT_MAX_FILES) {
+    if (keptListings.size >= KEPT_LISTINGS_MAX) keptListings.clear();
+    keptListings.set(folder, { stamp, names });
+  }
+  return names;
+}
+
+/**
+ * Lists `folder` (whose status is `info`) and looks at its entries, then at its sub-folders' in
+ * turn. `folderKey` is the folder's path relative to the workspace with "/" between names: an
+ * entry's key is the folder's and its listed name, which never holds a separator, so no entry's
+ * path is made relative again.
  */
 async function scanDirectory(
   folder: string,
+  info: Stats,
   folderKey: string,
   depth: number,
   partition: string,
@@ -219,16 +273,8 @@ async function scanDirectory(
   signal: ScanStop,
 ): Promise<void> {
   if (signal.aborted || depth > limits.maxDepth) return;
-  let names: Dirent[] = [];
-  try {
-    // Listed through the thread pool, within the scan's time bound: a workspace's folder may hold
-    // any number of entries, which a listing on the main thread would wait for unbounded.
-    names = await readdir(folder, { withFileTypes: true });
-  } catch (error) {
-    if (!isErrnoCode(error, "ENOENT")) state.warnings.push(messageOf(error));
-  }
-  const listed = names.filter((dirent) => !shouldIgnoreWorkspacePulseName(dirent.name));
-  const folders: { path: string; key: string }[] = [];
+  const listed = await listFolder(folder, info, state, limits);
+  const folders: { path: string; key: string; info: Stats }[] = [];
   for (let index = 0; index < listed.length; ) {
     if (signal.aborted || state.partial) return;
     const room = limits.maxFiles - state.entries.size;
@@ -242,9 +288,9 @@ async function scanDirectory(
     const batch = listed.slice(index, index + Math.min(room, LOOKS_AT_ONCE));
     index += batch.length;
     const looks = await Promise.all(
-      batch.map((dirent) => {
-        const path = join(folder, dirent.name);
-        const key = `${folderKey}/${dirent.name}`;
+      batch.map((name) => {
+        const path = join(folder, name);
+        const key = `${folderKey}/${name}`;
         return lstat(path).then(
           (info) => ({ path, key, info }),
           (error: unknown) => ({ path, key, error }),
@@ -259,7 +305,7 @@ async function scanDirectory(
       }
       const { path, key, info } = look;
       state.entries.set(key, entryOf(info, partition, key));
-      if (info.isDirectory() && !info.isSymbolicLink()) folders.push({ path, key });
+      if (info.isDirectory() && !info.isSymbolicLink()) folders.push({ path, key, info });
     }
     if (state.entries.size >= limits.maxFiles) {
       state.partial = true;
@@ -267,9 +313,18 @@ async function scanDirectory(
       return;
     }
   }
-  for (const { path, key } of folders) {
+  for (const folder of folders) {
     if (signal.aborted || state.partial) return;
-    await scanDirectory(path, key, depth + 1, partition, state, limits, signal);
+    await scanDirectory(
+      folder.path,
+      folder.info,
+      folder.key,
+      depth + 1,
+      partition,
+      state,
+      limits,
+      signal,
+    );
   }
 }
 
@@ -301,7 +356,7 @@ async function runWorkspacePulseScan(
       state.completePartitions.add(partition);
       continue;
     }
-    await scanDirectory(folder, name, 1, partition, state, limits, signal);
+    await scanDirectory(folder, info, name, 1, partition, state, limits, signal);
     if (!signal.aborted && !state.partial) state.completePartitions.add(partition);
   }
   for (const { name, path } of places.files) {
@@ -549,6 +604,8 @@ export const WorkspacePulse = {
     timeoutMs?: number;
     /** When given, the new snapshot is stored once it resolves, and not at all if it rejects. */
     storeAfter?: Promise<void>;
+    /** The clock in milliseconds by which a folder counts as settled; the system's by default. */
+    nowMs?: () => number;
   }): Promise<WorkspacePulseResult> {
     try {
       const places = placesOf(input.workspacePath);
@@ -561,6 +618,7 @@ export const WorkspacePulse = {
         {
           maxDepth: input.maxDepth ?? DEFAULT_MAX_DEPTH,
           maxFiles: input.maxFiles ?? DEFAULT_MAX_FILES,
+          nowMs: input.nowMs ?? Date.now,
         },
         input.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       );
