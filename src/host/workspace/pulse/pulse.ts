@@ -215,6 +215,8 @@ interface ScanLimits {
  */
 const keptListings = new Map<string, { stamp: string; names: readonly string[] }>();
 const KEPT_LISTINGS_MAX = 256;
+/** Longer listings are made again at each scan rather than kept. */
+const KEPT_LISTING_NAMES_MAX = 512;
 /** How long after a folder's last change a listing of it is kept. */
 const LISTING_SETTLED_MS = 3000;
 
@@ -249,7 +251,7 @@ async function listFolder(
     if (!shouldIgnoreWorkspacePulseName(dirent.name)) names.push(dirent.name);
   }
   const settled = listedAt - Math.max(info.mtimeMs, info.ctimeMs) > LISTING_SETTLED_MS;
-  if (settled && names.length <= DEFAULT_MAX_FILES) {
+  if (settled && names.length <= KEPT_LISTING_NAMES_MAX) {
     if (keptListings.size >= KEPT_LISTINGS_MAX) keptListings.clear();
     keptListings.set(folder, { stamp, names });
   }
