@@ -50,6 +50,7 @@ import {
 import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-runtime-port.ts";
 import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
 import type { ModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
+import { callAsPromise } from "../shared/async/call-as-promise.ts";
 import { wireInAppBrowserOnFirstUse } from "./browser-window/in-app-browser.ts";
 import { createMemoryWindowSystem } from "./browser-window/window-system.ts";
 import { installDesktopControl } from "./computer-use/start-up.ts";
@@ -83,19 +84,36 @@ export type HostComposition = {
   startDesktopControl(): void;
 };
 
+/**
+ * A value loaded at its first use (`loadOnce`) and handed to `use`: once it has loaded, `use` runs
+ * on it at once (a throw as its rejection), so a call made on every send or model request waits
+ * on no settled load.
+ */
+function usingLoaded<T>(load: () => Promise<T>): <R>(use: (value: T) => Promise<R>) => Promise<R> {
+  const loading = loadOnce(load);
+  let loaded: { value: T } | undefined;
+  return (use) =>
+    loaded !== undefined
+      ? callAsPromise(use, loaded.value)
+      : loading().then((value) => {
+          loaded = { value };
+          return use(value);
+        });
+}
+
 export function composeHost(input: HostCompositionInput): HostComposition {
   // The file store loads with its first use; its stored values are read once the host is ready.
   setDefaultCredentialStoreBackend(createFileCredentialStoreOnFirstUse(input.configRootPath));
   // The provider keys' store over the credential store loads with the first key used.
-  const providerSecrets = loadOnce(async () =>
+  const providerSecrets = usingLoaded(async () =>
     (
       await import("../host/provider/secrets/credential-secret-store.ts")
     ).createCredentialProviderSecretStore(),
   );
   setDefaultProviderSecretStore({
-    saveApiKey: async (save) => (await providerSecrets()).saveApiKey(save),
-    readApiKey: async (read) => (await providerSecrets()).readApiKey(read),
-    deleteApiKey: async (remove) => (await providerSecrets()).deleteApiKey(remove),
+    saveApiKey: (save) => providerSecrets((store) => store.saveApiKey(save)),
+    readApiKey: (read) => providerSecrets((store) => store.readApiKey(read)),
+    deleteApiKey: (remove) => providerSecrets((store) => store.deleteApiKey(remove)),
   });
   cvAppQuitTeardown.addParallelStage({
     label: "account-connection-attempts",
@@ -119,13 +137,13 @@ export function composeHost(input: HostCompositionInput): HostComposition {
   );
   bindRoleAvatarThumbnailerPort({ make: async (input) => (await thumbnailer()).make(input) });
   // The soul hint (role files, memory, members) loads with the first send that reads it, once.
-  const soulHint = loadOnce(() => import("../host/soul/soul-hint.ts"));
+  const soulHint = usingLoaded(() => import("../host/soul/soul-hint.ts"));
   bindModelLaneRolesPort({
     ...LOCAL_ROLES_PORT,
     ...bindMemberServices(),
-    readModelLaneSoulSystemHint: async (hint) =>
-      (await soulHint()).readModelLaneSoulSystemHint(hint),
-    estimateSoulStaticPrompt: async (hint) => (await soulHint()).estimateSoulStaticPrompt(hint),
+    readModelLaneSoulSystemHint: (hint) =>
+      soulHint((soul) => soul.readModelLaneSoulSystemHint(hint)),
+    estimateSoulStaticPrompt: (hint) => soulHint((soul) => soul.estimateSoulStaticPrompt(hint)),
   });
 
   prepareTerminalRunners();
@@ -142,7 +160,7 @@ export function composeHost(input: HostCompositionInput): HostComposition {
   // request; a proxy change before it has nothing to re-apply, as the first request reads the
   // choice of that moment.
   let transport: ModelRequestTransport | undefined;
-  const modelTransport = loadOnce(async () => {
+  const modelTransport = usingLoaded(async () => {
     const [{ createModelRequestTransport }, { UndiciNetworkSession }] = await Promise.all([
       import("../lanes/llm/transport/model-request-transport.ts"),
       import("../host/network/undici-network-session.ts"),
@@ -156,7 +174,7 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     });
     return transport;
   });
-  installModelFetch(async (target, init) => (await modelTransport()).fetch(target, init));
+  installModelFetch((target, init) => modelTransport((made) => made.fetch(target, init)));
   const desktopControl = installDesktopControl(input.env);
   installDebugNetworkProxyChangeSink((proxy) => {
     transport?.applyProxyConfig().catch((error: unknown) => {

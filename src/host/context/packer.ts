@@ -133,11 +133,16 @@ export function resolveContextBufferChars(
   return Math.max(MIN_OUTPUT_RESERVED_CHARS, Math.min(room, share));
 }
 
+/** Length of one turn's "role: text" line, without the line feed between lines. */
+export function turnLineChars(turn: PackedTurn): number {
+  return turn.role.length + 2 + turn.text.length;
+}
+
 /** Length of the turns rendered as "role: text" lines joined by "\n" (0 for none). */
 export function estimateTurnHistoryChars(turnHistory: readonly PackedTurn[]): number {
   if (turnHistory.length === 0) return 0;
   let chars = turnHistory.length - 1;
-  for (const turn of turnHistory) chars += turn.role.length + 2 + turn.text.length;
+  for (const turn of turnHistory) chars += turnLineChars(turn);
   return chars;
 }
 
@@ -229,6 +234,11 @@ export interface PackThreadProjectionContextInput<Turn extends PackedTurn> {
    * keeps it of ledgers that grow; by default counted from each step's results.
    */
   stepLedgerChars?: (steps: readonly CVThreadRunStepRecord[]) => number;
+  /**
+   * The length of the turn list (`estimateTurnHistoryChars`), for a caller that keeps it of
+   * turns that never change; by default counted from each turn.
+   */
+  turnHistoryChars?: (turns: readonly Turn[]) => number;
 }
 
 const BOUND_OPEN_BYTES = byteLength('{"turnHistory":');
@@ -338,7 +348,10 @@ export function packThreadProjectionContext<Turn extends PackedTurn>(
       );
     }
   }
-  const packedTurnHistoryChars = estimateTurnHistoryChars(turnHistory);
+  const packedTurnHistoryChars =
+    input.turnHistoryChars === undefined
+      ? estimateTurnHistoryChars(turnHistory)
+      : input.turnHistoryChars(turnHistory);
   const packedStepLedgerChars =
     input.stepLedgerChars === undefined
       ? estimateStepLedgerChars(stepLedger)

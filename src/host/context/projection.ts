@@ -46,7 +46,12 @@ import {
   splitModelVisibleEvents,
 } from "./lineage.ts";
 import { renderContextNoteBootstrap } from "./note-texts.ts";
-import { type ProjectionPackingSummary, packThreadProjectionContext } from "./packer.ts";
+import {
+  estimateTurnHistoryChars,
+  type ProjectionPackingSummary,
+  packThreadProjectionContext,
+  turnLineChars,
+} from "./packer.ts";
 import { renderStaleArtifactRefsText } from "./record-texts.ts";
 import {
   boundSegmentStepLedger,
@@ -62,6 +67,7 @@ import {
   boundProjectionTurnList,
   collectHostFailureRecords,
   collectSafePointBlockIds,
+  keptProjectionTurnsOf,
   type ProjectionTurnRecord,
   resolveCompactCheckpointAt,
   toKeptProjectionTurnRecord,
@@ -271,20 +277,47 @@ export async function buildThreadContextProjection(
     }
   }
   const safePointBlockIds = collectSafePointBlockIds(steps, kept);
-  for (let index = 0; index < turnSources.length; index += 1) {
-    if (pause !== undefined && index > 0 && index % PAUSE_EVERY === 0) await pause();
-    const source = turnSources[index]!;
-    const turn = kept
-      ? toKeptProjectionTurnRecord(source, safePointBlockIds)
-      : toProjectionTurnRecord(source, safePointBlockIds);
-    if (turn !== undefined) turns.push(turn);
+  // The length of the turns' lines, when the sources' turns are kept with theirs (summed as the
+  // list grows): the other turns' lines are added as they are placed.
+  let turnChars: number | undefined;
+  if (kept && pause === undefined) {
+    // The turn sources are a list of this build's own, left as they are from here on.
+    const sourceTurns = keptProjectionTurnsOf(turnSources, safePointBlockIds);
+    turnChars = sourceTurns.chars;
+    for (const turn of turns) turnChars += turnLineChars(turn);
+    turns = turns.length === 0 ? sourceTurns.turns : turns.concat(sourceTurns.turns);
+  } else {
+    for (let index = 0; index < turnSources.length; index += 1) {
+      if (pause !== undefined && index > 0 && index % PAUSE_EVERY === 0) await pause();
+      const source = turnSources[index]!;
+      const turn = kept
+        ? toKeptProjectionTurnRecord(source, safePointBlockIds)
+        : toProjectionTurnRecord(source, safePointBlockIds);
+      if (turn !== undefined) turns.push(turn);
+    }
   }
+  const placed: ProjectionTurnRecord[] = [];
   turns = appendHostFailureRecordTurns(
     turns,
     collectHostFailureRecords(ledgers.sourceLedger, collectRunInterjectionEvents(segment), kept),
+    placed,
   );
   if (refs.stale.length > 0) {
-    turns.push({ role: "system", text: renderStaleArtifactRefsText(refs.stale), at: now });
+    const stale: ProjectionTurnRecord = {
+      role: "system",
+      text: renderStaleArtifactRefsText(refs.stale),
+      at: now,
+    };
+    turns.push(stale);
+    placed.push(stale);
+  }
+  let turnHistoryChars: ((list: readonly ProjectionTurnRecord[]) => number) | undefined;
+  if (turnChars !== undefined) {
+    for (const turn of placed) turnChars += turnLineChars(turn);
+    // A line feed between lines.
+    const total = turns.length === 0 ? 0 : turnChars + turns.length - 1;
+    const counted = turns;
+    turnHistoryChars = (list) => (list === counted ? total : estimateTurnHistoryChars(list));
   }
 
   if (pause !== undefined) await pause();
@@ -296,6 +329,7 @@ export async function buildThreadContextProjection(
     stepLedgerBound: boundSegmentStepLedger,
     turnListBound: boundProjectionTurnList,
     stepLedgerChars: estimateSegmentStepLedgerChars,
+    ...(turnHistoryChars === undefined ? {} : { turnHistoryChars }),
   });
   if (pause !== undefined) await pause();
   const recentEvents = selectLastModelVisibleEvents(

@@ -12,6 +12,7 @@ import type { CVThreadRunStepRecord } from "../run-step/record.ts";
 import { createKeptListBound, createKeptSizeBounds } from "./json-size-bound.ts";
 import { beginsWith } from "./kept-lists.ts";
 import type { ProjectionEvent } from "./lineage.ts";
+import { turnLineChars } from "./packer.ts";
 import { ContextProjectionError } from "./projection-error.ts";
 import {
   renderChannelReplyDeliveryLine,
@@ -245,9 +246,7 @@ export function toKeptProjectionTurnRecord(
   event: ProjectionEvent,
   safePointBlockIds: ReadonlySet<string>,
 ): ProjectionTurnRecord | undefined {
-  if (event.type === "lane_output" && recordOf(event.payload)?.narration === true) {
-    return toProjectionTurnRecord(event, safePointBlockIds);
-  }
+  if (isNarration(event)) return toProjectionTurnRecord(event, safePointBlockIds);
   let turn = keptTurns.get(event);
   if (turn === undefined) {
     const made = toProjectionTurnRecord(event, safePointBlockIds);
@@ -255,6 +254,83 @@ export function toKeptProjectionTurnRecord(
     keptTurns.set(event, turn);
   }
   return turn ?? undefined;
+}
+
+/** A slot of a kept turn list whose event is narration: rendered again at every build. */
+const NARRATION = Symbol("narration");
+
+/**
+ * The turns of a list of the read cache's turn sources, by its first source: the kept turn (or
+ * null) of each source walked, and the turns in order while no source is narration.
+ */
+type KeptTurnList = {
+  sources: readonly ProjectionEvent[];
+  slots: (ProjectionTurnRecord | null | typeof NARRATION)[];
+  turns: ProjectionTurnRecord[];
+  /** The lines' length of `turns` (`turnLineChars`). */
+  chars: number;
+  narrations: number;
+};
+
+/** Turns made of turn sources, with the length of their lines (`turnLineChars`, summed). */
+export type SourceTurns = { turns: ProjectionTurnRecord[]; chars: number };
+
+const keptTurnLists = new WeakMap<ProjectionEvent, KeptTurnList>();
+
+function isNarration(event: ProjectionEvent): boolean {
+  return event.type === "lane_output" && recordOf(event.payload)?.narration === true;
+}
+
+/**
+ * `toKeptProjectionTurnRecord` of each of `sources` (turn sources of the read cache's events, a
+ * list the caller hands over and leaves as it is), in a list of the caller's own. Every message
+ * of a thread shows the turns of the one before and a few more: the turns made of a list these
+ * sources begin with are taken as they are, and only the new sources are rendered (narration,
+ * whose turn depends on `safePointBlockIds`, at every build).
+ */
+export function keptProjectionTurnsOf(
+  sources: readonly ProjectionEvent[],
+  safePointBlockIds: ReadonlySet<string>,
+): SourceTurns {
+  const first = sources[0];
+  if (first === undefined) return { turns: [], chars: 0 };
+  const known = keptTurnLists.get(first);
+  const list: KeptTurnList =
+    known !== undefined && beginsWith(sources, known.sources)
+      ? known
+      : { sources: [], slots: [], turns: [], chars: 0, narrations: 0 };
+  // Taken out while it goes on: a source that fails to render leaves nothing behind to go on from.
+  keptTurnLists.delete(first);
+  for (let index = list.sources.length; index < sources.length; index += 1) {
+    const source = sources[index]!;
+    if (isNarration(source)) {
+      list.slots.push(NARRATION);
+      list.narrations += 1;
+      continue;
+    }
+    const turn = toKeptProjectionTurnRecord(source, safePointBlockIds) ?? null;
+    list.slots.push(turn);
+    if (turn !== null) {
+      list.turns.push(turn);
+      list.chars += turnLineChars(turn);
+    }
+  }
+  list.sources = sources;
+  keptTurnLists.set(first, list);
+  if (list.narrations === 0) return { turns: list.turns.slice(), chars: list.chars };
+  const turns: ProjectionTurnRecord[] = [];
+  let chars = list.chars;
+  for (let index = 0; index < list.slots.length; index += 1) {
+    const slot = list.slots[index]!;
+    if (slot === NARRATION) {
+      const turn = toProjectionTurnRecord(sources[index]!, safePointBlockIds);
+      if (turn !== undefined) {
+        turns.push(turn);
+        chars += turnLineChars(turn);
+      }
+    } else if (slot !== null) turns.push(slot);
+  }
+  return { turns, chars };
 }
 
 /** The delivery lines of "thread_interjection" events of the read cache (null: none), rendered once. */
@@ -270,6 +346,59 @@ function deliveryLineOf(event: ProjectionEvent, kept: boolean): string | undefin
   return line ?? undefined;
 }
 
+/** Adds the failure record of each system error step from `from` on, by run (see below). */
+function addRunFailures(
+  failures: Map<string, HostFailureRecord>,
+  steps: readonly CVThreadRunStepRecord[],
+  from: number,
+): Map<string, HostFailureRecord> {
+  for (let index = from; index < steps.length; index += 1) {
+    const step = steps[index]!;
+    const code = step.output.errorCode;
+    if (step.policy.stepKind !== "system_error" || typeof code !== "string" || code === "") {
+      continue;
+    }
+    failures.set(step.runId, {
+      runId: step.runId,
+      text: renderFailureRecordLine("Run failed", code, step.output.errorReason ?? ""),
+      at: step.at,
+    });
+  }
+  return failures;
+}
+
+/**
+ * The failures found in a source ledger of the read cache's records, by its first record: the
+ * ledger (a list of its build's own, which no one changes after) and the failures by run.
+ */
+const keptRunFailures = new WeakMap<
+  CVThreadRunStepRecord,
+  { steps: readonly CVThreadRunStepRecord[]; failures: Map<string, HostFailureRecord> }
+>();
+
+/**
+ * The failure records by run of a ledger; with `kept`, its records are the read cache's, which
+ * never change, and the failures go on from those of a ledger it begins with.
+ */
+function runFailuresOf(
+  sourceLedger: readonly CVThreadRunStepRecord[],
+  kept: boolean,
+): ReadonlyMap<string, HostFailureRecord> {
+  const first = sourceLedger[0];
+  if (!kept || first === undefined) return addRunFailures(new Map(), sourceLedger, 0);
+  const known = keptRunFailures.get(first);
+  const goesOn = known !== undefined && beginsWith(sourceLedger, known.steps);
+  // Taken out while it goes on: a failure half way leaves nothing behind to go on from.
+  keptRunFailures.delete(first);
+  const failures = addRunFailures(
+    goesOn ? known.failures : new Map(),
+    sourceLedger,
+    goesOn ? known.steps.length : 0,
+  );
+  keptRunFailures.set(first, { steps: sourceLedger, failures });
+  return failures;
+}
+
 /**
  * The run failure records of the source ledger (one per run, a later system
  * error replacing the earlier in place), then the delivery records of the
@@ -281,19 +410,7 @@ export function collectHostFailureRecords(
   segmentEvents: readonly ProjectionEvent[],
   kept = false,
 ): HostFailureRecord[] {
-  const failures = new Map<string, HostFailureRecord>();
-  for (const step of sourceLedger) {
-    const code = step.output.errorCode;
-    if (step.policy.stepKind !== "system_error" || typeof code !== "string" || code === "") {
-      continue;
-    }
-    failures.set(step.runId, {
-      runId: step.runId,
-      text: renderFailureRecordLine("Run failed", code, step.output.errorReason ?? ""),
-      at: step.at,
-    });
-  }
-  const records = [...failures.values()];
+  const records = [...runFailuresOf(sourceLedger, kept).values()];
   for (const event of segmentEvents) {
     if (event.type !== "thread_interjection" || typeof event.runId !== "string") continue;
     const line = deliveryLineOf(event, kept);
@@ -309,6 +426,8 @@ export function collectHostFailureRecords(
 export function appendHostFailureRecordTurns(
   turns: readonly ProjectionTurnRecord[],
   records: readonly HostFailureRecord[],
+  /** Given, it gets the turns placed. */
+  placed?: ProjectionTurnRecord[],
 ): ProjectionTurnRecord[] {
   if (records.length === 0) return turns.slice();
   const lastTurnOfRun = new Map<string, number>();
@@ -319,15 +438,22 @@ export function appendHostFailureRecordTurns(
   for (const record of records) {
     const anchor = lastTurnOfRun.get(record.runId);
     if (anchor === undefined) continue;
-    const placed = after.get(anchor) ?? [];
-    placed.push({ role: "system", text: record.text, at: record.at, runId: record.runId });
-    after.set(anchor, placed);
+    const turn: ProjectionTurnRecord = {
+      role: "system",
+      text: record.text,
+      at: record.at,
+      runId: record.runId,
+    };
+    const atAnchor = after.get(anchor) ?? [];
+    atAnchor.push(turn);
+    after.set(anchor, atAnchor);
+    placed?.push(turn);
   }
   const result: ProjectionTurnRecord[] = [];
   turns.forEach((turn, index) => {
     result.push(turn);
-    const placed = after.get(index);
-    if (placed !== undefined) result.push(...placed);
+    const atAnchor = after.get(index);
+    if (atAnchor !== undefined) result.push(...atAnchor);
   });
   return result;
 }

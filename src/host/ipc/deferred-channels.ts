@@ -6,6 +6,7 @@
  * names fails every call of the group with IPC_DEFERRED_CHANNELS_MISMATCH; a module that fails to load fails
  * the call, and the next call tries again.
  */
+import { callAsPromise } from "../../shared/async/call-as-promise.ts";
 import { IpcChannelError, type IpcChannelPort, IpcChannelRegistry } from "./channel-port.ts";
 
 export type DeferredChannelGroup = {
@@ -34,6 +35,8 @@ export function forwardChannelsTo(registry: IpcChannelRegistry): (port: IpcChann
 
 export function handleChannelsOnFirstCall(port: IpcChannelPort, group: DeferredChannelGroup): void {
   let loading: Promise<IpcChannelRegistry> | undefined;
+  // Once loaded, a call goes to the group's registry at once, without a wait on the load.
+  let loaded: IpcChannelRegistry | undefined;
   const registry = (): Promise<IpcChannelRegistry> => {
     loading ??= group.load().then(
       (register) => {
@@ -45,6 +48,7 @@ export function handleChannelsOnFirstCall(port: IpcChannelPort, group: DeferredC
             `IPC_DEFERRED_CHANNELS_MISMATCH: registered ${own.channels().join(", ")}; named ${[...group.channels].sort().join(", ")}`,
           );
         }
+        loaded = own;
         return own;
       },
       (error: unknown) => {
@@ -55,8 +59,10 @@ export function handleChannelsOnFirstCall(port: IpcChannelPort, group: DeferredC
     return loading;
   };
   for (const channel of new Set(group.channels)) {
-    port.handle(channel, async (event, ...args) =>
-      (await registry()).invokeWith(event, channel, ...args),
+    port.handle(channel, (event, ...args) =>
+      loaded !== undefined
+        ? loaded.invokeWith(event, channel, ...args)
+        : callAsPromise(registry).then((own) => own.invokeWith(event, channel, ...args)),
     );
   }
 }

@@ -13,18 +13,32 @@ export type { ThreadAutomationLogEntry };
 
 const MAX_NOTICE_LINES = 5;
 
+/** Log paths by workspace and thread as resolved (and their thread ids checked) before. */
+const logPaths = new Map<string, string>();
+const LOG_PATHS_MAX = 256;
+
+/** The thread's log path: every model run of the thread looks at the same one. */
+function logPathOf(workspacePath: string, threadId: string): string {
+  const key = `${workspacePath}\0${threadId}`;
+  let path = logPaths.get(key);
+  if (path === undefined) {
+    path = resolveThreadAutomationLogPath(workspacePath, threadId);
+    if (logPaths.size >= LOG_PATHS_MAX) logPaths.clear();
+    logPaths.set(key, path);
+  }
+  return path;
+}
+
 /** The log's entries in file order; torn lines are skipped with an error line. */
 export async function readThreadAutomationLog(input: {
   workspacePath: string;
   threadId: string;
 }): Promise<readonly ThreadAutomationLogEntry[]> {
-  return readAutomationLogEntries(
-    resolveThreadAutomationLogPath(input.workspacePath, input.threadId),
-    (error) =>
-      console.error(
-        `[automation] thread automation log torn line skipped thread=${input.threadId}`,
-        error,
-      ),
+  return readAutomationLogEntries(logPathOf(input.workspacePath, input.threadId), (error) =>
+    console.error(
+      `[automation] thread automation log torn line skipped thread=${input.threadId}`,
+      error,
+    ),
   );
 }
 

@@ -37,7 +37,10 @@ export type IdleCompactionServices = {
 };
 
 type PendingEntry = {
-  controller: AbortController;
+  /** Made when the attempt starts: until then nothing listens for its abort. */
+  controller?: AbortController;
+  /** Set by the cancel (and by a schedule that does not arm its timer). */
+  cancelled: boolean;
   input: IdleCompactionScheduleInput;
   timer?: unknown;
 };
@@ -109,13 +112,28 @@ export function reportIdleError(stage: string, detail: string, error: unknown): 
 
 /** Puts a fresh entry for the thread into the table. */
 export function addPendingEntry(key: string, input: IdleCompactionScheduleInput): PendingEntry {
-  const entry: PendingEntry = { controller: new AbortController(), input };
+  const entry: PendingEntry = { cancelled: false, input };
   setEntry(key, entry);
   return entry;
 }
 
 export function isCurrentEntry(key: string, entry: PendingEntry): boolean {
-  return pending.get(key) === entry && !entry.controller.signal.aborted;
+  return pending.get(key) === entry && !entry.cancelled;
+}
+
+/** Marks the entry cancelled and aborts its attempt, if one started. */
+export function abortPendingEntry(entry: PendingEntry, reason: string): void {
+  entry.cancelled = true;
+  entry.controller?.abort(reason);
+}
+
+/** The signal of the entry's attempt, made as it starts; aborted already for a cancelled entry. */
+export function attemptSignalOf(entry: PendingEntry): AbortSignal {
+  entry.controller ??= new AbortController();
+  if (entry.cancelled && !entry.controller.signal.aborted) {
+    entry.controller.abort("idle compaction cancelled");
+  }
+  return entry.controller.signal;
 }
 
 /** Removes the entry when it is still the thread's. */
@@ -137,7 +155,7 @@ export function cancelPendingEntry(key: string, reason?: string): void {
   if (entry.timer !== undefined) services.clearTimer(entry.timer);
   entry.timer = undefined;
   const why = reason ?? "unspecified";
-  entry.controller.abort(`idle compaction cancelled: ${why}`);
+  abortPendingEntry(entry, `idle compaction cancelled: ${why}`);
   deleteEntry(key);
   logIdleStage(entry.input, `stage=cancelled reason=${why}`);
 }

@@ -13,7 +13,9 @@ import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import { readThreadRecord, type ThreadRecord } from "../../thread/records/record.ts";
 import { readSnapshotBranch } from "../source-check.ts";
 import {
+  abortPendingEntry,
   addPendingEntry,
+  attemptSignalOf,
   cancelPendingEntry,
   IDLE_COMPACTION_LATE_GRACE_MS,
   type IdleCompactionScheduleInput,
@@ -56,7 +58,7 @@ export async function scheduleThreadIdleCompaction(
   cancelPendingEntry(key, "schedule-replaced");
   const entry = addPendingEntry(key, input);
   const discard = (): "skipped" => {
-    entry.controller.abort("idle compaction not scheduled");
+    abortPendingEntry(entry, "idle compaction not scheduled");
     removePendingEntry(key, entry);
     return "skipped";
   };
@@ -112,13 +114,14 @@ export async function scheduleThreadIdleCompaction(
   entry.timer = idleServices().setTimer(() => {
     entry.timer = undefined;
     logIdleStage(input, "stage=timer-fired");
+    const signal = attemptSignalOf(entry);
     // The compaction run and the send path it drives load when a compaction is first due.
     import("./attempt.ts")
       .then(({ runThreadIdleCompaction }) =>
-        runThreadIdleCompaction({ ...input, idleSince, signal: entry.controller.signal }),
+        runThreadIdleCompaction({ ...input, idleSince, signal }),
       )
       .catch((error: unknown) => {
-        if (entry.controller.signal.aborted) return;
+        if (signal.aborted) return;
         reportIdleError(
           "attempt-error",
           `thread=${input.threadId} scheduleRun=${input.scheduleRunId ?? "unknown"}`,

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
@@ -199,6 +199,69 @@ describe("WorkspacePulse.collect", () => {
         assert.equal((await collect()).workspacePulseHint, result.workspacePulseHint);
       }
     });
+  }
+
+  // A folder whose times say it settled long ago keeps its listing; a change of its entries
+  // must still be told, even when the folder's modification time is put back where it was.
+  const settledChanges: {
+    name: string;
+    change: (workspacePath: string) => Promise<void>;
+    folder: string;
+    hint: string;
+    /** The hint while the folder's own time shows the change (a sub-folder's is an entry). */
+    timeShownHint?: string;
+  }[] = [
+    {
+      name: "a note added",
+      change: (ws) => writeFile(join(ws, "notes", "b.md"), "b"),
+      folder: "notes",
+      hint: "[Workspace Pulse]\n- Added note: notes/b.md",
+    },
+    {
+      name: "a note removed",
+      change: (ws) => rm(join(ws, "notes", "a.md")),
+      folder: "notes",
+      hint: "[Workspace Pulse]\n- Deleted note: notes/a.md",
+    },
+    {
+      name: "a note added to a sub-folder",
+      change: (ws) => writeFile(join(ws, "notes", "deep", "c.md"), "c"),
+      folder: join("notes", "deep"),
+      hint: "[Workspace Pulse]\n- Added note: notes/deep/c.md",
+      timeShownHint:
+        "[Workspace Pulse]\n- Modified note: notes/deep\n- Added note: notes/deep/c.md",
+    },
+  ];
+  for (const { name, change, folder, hint, timeShownHint } of settledChanges) {
+    for (const putBack of [false, true]) {
+      it(`tells ${name} to a settled folder${putBack ? " whose time is put back" : ""}`, async () => {
+        const workspacePath = scratch.next("settled");
+        const configRootPath = scratch.next("config");
+        await mkdir(join(workspacePath, "notes", "deep"), { recursive: true });
+        await writeFile(join(workspacePath, "notes", "a.md"), "a");
+        const long = new Date(Date.UTC(2024, 0, 1));
+        for (const each of ["notes", join("notes", "deep")]) {
+          await utimes(join(workspacePath, each), long, long);
+        }
+        const collect = () =>
+          WorkspacePulse.collect({
+            workspacePath,
+            configRootPath,
+            timeoutMs: 10_000,
+            // Every folder's last change lies a minute back.
+            nowMs: () => Date.now() + 60_000,
+          });
+        await collect();
+        assert.equal((await collect()).workspacePulseHint, undefined);
+        await change(workspacePath);
+        if (putBack) await utimes(join(workspacePath, folder), long, long);
+        assert.equal(
+          (await collect()).workspacePulseHint,
+          putBack ? hint : (timeShownHint ?? hint),
+        );
+        assert.equal((await collect()).workspacePulseHint, undefined);
+      });
+    }
   }
 
   it("is partial at its entry limit and never reports unfinished partitions as deleted", async () => {

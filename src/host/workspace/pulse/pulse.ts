@@ -10,10 +10,9 @@
 import { createHash } from "node:crypto";
 import { type Dirent, lstatSync, type Stats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import { lazyCollator } from "../../../shared/text/collator.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { isPathInside } from "../../fs/path-inside.ts";
 import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { createParsedTextMemo } from "../../shared/parsed-text-memo.ts";
@@ -197,36 +196,87 @@ function entryOf(info: Stats, partition: string, path: string): WorkspacePulseEn
   };
 }
 
-function normalizeWorkspaceRelativePath(workspacePath: string, path: string): string | null {
-  if (!isPathInside(workspacePath, path)) return null;
-  return relative(workspacePath, path).split(sep).join("/");
-}
+/** Set once the scan's time is up: the scan stops at its next step. It goes to no one else. */
+type ScanStop = { aborted: boolean };
 
 interface ScanLimits {
   maxDepth: number;
   maxFiles: number;
+  /** The clock by which a folder's last change is judged settled (see `keptListings`). */
+  nowMs: () => number;
 }
 
-async function scanDirectory(
-  workspacePath: string,
+/**
+ * The names a folder was last listed with (the ignored ones left out), with the status it had
+ * then: a folder's entries change its modification and change times, so a folder whose status
+ * is the same still holds them and is not listed again. Only a listing made well after the
+ * folder's last change is kept: a file system keeps coarse times (a tick of the clock, up to two
+ * seconds on some), and a change within the tick of the one before leaves the times as they were.
+ */
+const keptListings = new Map<string, { stamp: string; names: readonly string[] }>();
+const KEPT_LISTINGS_MAX = 256;
+/** Longer listings are made again at each scan rather than kept. */
+const KEPT_LISTING_NAMES_MAX = 512;
+/** How long after a folder's last change a listing of it is kept. */
+const LISTING_SETTLED_MS = 3000;
+
+/** What changes in a folder's status when its entries change (and when it is replaced). */
+function folderStampOf(info: Stats): string {
+  return `${info.dev}:${info.ino}:${info.mtimeMs}:${info.ctimeMs}:${info.size}:${info.nlink}`;
+}
+
+/** The names `folder` (whose status is `info`) holds, but the ignored ones. */
+async function listFolder(
   folder: string,
+  info: Stats,
+  state: ScanState,
+  limits: ScanLimits,
+): Promise<readonly string[]> {
+  const stamp = folderStampOf(info);
+  const kept = keptListings.get(folder);
+  if (kept !== undefined && kept.stamp === stamp) return kept.names;
+  keptListings.delete(folder);
+  const listedAt = limits.nowMs();
+  let dirents: Dirent[];
+  try {
+    // Listed through the thread pool, within the scan's time bound: a workspace's folder may hold
+    // any number of entries, which a listing on the main thread would wait for unbounded.
+    dirents = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (!isErrnoCode(error, "ENOENT")) state.warnings.push(messageOf(error));
+    return [];
+  }
+  const names: string[] = [];
+  for (const dirent of dirents) {
+    if (!shouldIgnoreWorkspacePulseName(dirent.name)) names.push(dirent.name);
+  }
+  const settled = listedAt - Math.max(info.mtimeMs, info.ctimeMs) > LISTING_SETTLED_MS;
+  if (settled && names.length <= KEPT_LISTING_NAMES_MAX) {
+    if (keptListings.size >= KEPT_LISTINGS_MAX) keptListings.clear();
+    keptListings.set(folder, { stamp, names });
+  }
+  return names;
+}
+
+/**
+ * Lists `folder` (whose status is `info`) and looks at its entries, then at its sub-folders' in
+ * turn. `folderKey` is the folder's path relative to the workspace with "/" between names: an
+ * entry's key is the folder's and its listed name, which never holds a separator, so no entry's
+ * path is made relative again.
+ */
+async function scanDirectory(
+  folder: string,
+  info: Stats,
+  folderKey: string,
   depth: number,
   partition: string,
   state: ScanState,
   limits: ScanLimits,
-  signal: AbortSignal,
+  signal: ScanStop,
 ): Promise<void> {
   if (signal.aborted || depth > limits.maxDepth) return;
-  let names: Dirent[] = [];
-  try {
-    // Listed through the thread pool, within the scan's time bound: a workspace's folder may hold
-    // any number of entries, which a listing on the main thread would wait for unbounded.
-    names = await readdir(folder, { withFileTypes: true });
-  } catch (error) {
-    if (!isErrnoCode(error, "ENOENT")) state.warnings.push(messageOf(error));
-  }
-  const listed = names.filter((dirent) => !shouldIgnoreWorkspacePulseName(dirent.name));
-  const folders: string[] = [];
+  const listed = await listFolder(folder, info, state, limits);
+  const folders: { path: string; key: string; info: Stats }[] = [];
   for (let index = 0; index < listed.length; ) {
     if (signal.aborted || state.partial) return;
     const room = limits.maxFiles - state.entries.size;
@@ -240,11 +290,12 @@ async function scanDirectory(
     const batch = listed.slice(index, index + Math.min(room, LOOKS_AT_ONCE));
     index += batch.length;
     const looks = await Promise.all(
-      batch.map((dirent) => {
-        const path = join(folder, dirent.name);
+      batch.map((name) => {
+        const path = join(folder, name);
+        const key = `${folderKey}/${name}`;
         return lstat(path).then(
-          (info) => ({ path, info }),
-          (error: unknown) => ({ path, error }),
+          (info) => ({ path, key, info }),
+          (error: unknown) => ({ path, key, error }),
         );
       }),
     );
@@ -254,10 +305,9 @@ async function scanDirectory(
         if (!isErrnoCode(look.error, "ENOENT")) state.warnings.push(messageOf(look.error));
         continue;
       }
-      const { path, info } = look;
-      const key = normalizeWorkspaceRelativePath(workspacePath, path);
-      if (key !== null) state.entries.set(key, entryOf(info, partition, key));
-      if (info.isDirectory() && !info.isSymbolicLink()) folders.push(path);
+      const { path, key, info } = look;
+      state.entries.set(key, entryOf(info, partition, key));
+      if (info.isDirectory() && !info.isSymbolicLink()) folders.push({ path, key, info });
     }
     if (state.entries.size >= limits.maxFiles) {
       state.partial = true;
@@ -265,9 +315,18 @@ async function scanDirectory(
       return;
     }
   }
-  for (const path of folders) {
+  for (const folder of folders) {
     if (signal.aborted || state.partial) return;
-    await scanDirectory(workspacePath, path, depth + 1, partition, state, limits, signal);
+    await scanDirectory(
+      folder.path,
+      folder.info,
+      folder.key,
+      depth + 1,
+      partition,
+      state,
+      limits,
+      signal,
+    );
   }
 }
 
@@ -289,9 +348,8 @@ async function runWorkspacePulseScan(
   places: PulsePlaces,
   state: ScanState,
   limits: ScanLimits,
-  signal: AbortSignal,
+  signal: ScanStop,
 ): Promise<void> {
-  const { workspacePath } = places;
   for (const { name, path: folder } of places.folders) {
     if (signal.aborted) return;
     const partition = `${name}/`;
@@ -300,7 +358,7 @@ async function runWorkspacePulseScan(
       state.completePartitions.add(partition);
       continue;
     }
-    await scanDirectory(workspacePath, folder, 1, partition, state, limits, signal);
+    await scanDirectory(folder, info, name, 1, partition, state, limits, signal);
     if (!signal.aborted && !state.partial) state.completePartitions.add(partition);
   }
   for (const { name, path } of places.files) {
@@ -326,7 +384,7 @@ async function scanWorkspacePulse(
   limits: ScanLimits,
   timeoutMs: number,
 ): Promise<ScanState> {
-  const controller = new AbortController();
+  const stop: ScanStop = { aborted: false };
   const state: ScanState = {
     completePartitions: new Set(),
     entries: new Map(),
@@ -340,12 +398,12 @@ async function scanWorkspacePulse(
       timedOut = true;
       state.partial = true;
       state.warnings.push("workspace pulse scan timed out");
-      controller.abort();
+      stop.aborted = true;
       resolveTimeout(copyState(state));
     }, timeoutMs);
   });
   // A scan that ended before its time is given as it stands: nothing changes it any more.
-  const scan = runWorkspacePulseScan(places, state, limits, controller.signal).then(
+  const scan = runWorkspacePulseScan(places, state, limits, stop).then(
     () => (timedOut ? copyState(state) : state),
     (error: unknown) => {
       if (timedOut) {
@@ -380,8 +438,22 @@ function scanMatchesStored(
     const path = paths[index] as string;
     const entry = previous.entries[path] as WorkspacePulseEntry;
     if (!sameEntry(scan.entries.get(path), entry)) return false;
-    if (index > 0 && TEXT_COLLATOR.compare(paths[index - 1] as string, path) > 0) return false;
   }
+  return storedInOrder(previous, paths);
+}
+
+/**
+ * The stored snapshots found in the sorted order: a snapshot read back unchanged is the same frozen
+ * record (`parsedSnapshots`), so its names are not compared in turn again at every collect.
+ */
+const snapshotsInOrder = new WeakSet<WorkspacePulseSnapshot>();
+
+function storedInOrder(snapshot: WorkspacePulseSnapshot, paths: readonly string[]): boolean {
+  if (snapshotsInOrder.has(snapshot)) return true;
+  for (let index = 1; index < paths.length; index += 1) {
+    if (TEXT_COLLATOR.compare(paths[index - 1] as string, paths[index] as string) > 0) return false;
+  }
+  snapshotsInOrder.add(snapshot);
   return true;
 }
 
@@ -534,6 +606,8 @@ export const WorkspacePulse = {
     timeoutMs?: number;
     /** When given, the new snapshot is stored once it resolves, and not at all if it rejects. */
     storeAfter?: Promise<void>;
+    /** The clock in milliseconds by which a folder counts as settled; the system's by default. */
+    nowMs?: () => number;
   }): Promise<WorkspacePulseResult> {
     try {
       const places = placesOf(input.workspacePath);
@@ -546,6 +620,7 @@ export const WorkspacePulse = {
         {
           maxDepth: input.maxDepth ?? DEFAULT_MAX_DEPTH,
           maxFiles: input.maxFiles ?? DEFAULT_MAX_FILES,
+          nowMs: input.nowMs ?? Date.now,
         },
         input.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       );
