@@ -193,12 +193,18 @@ function joinFromBoundarySegment(
 ): ThreadEventRecord[] {
   let first = recordedName === null ? -1 : segments.findIndex(([name]) => name === recordedName);
   if (first === -1) {
-    first = segments.findIndex(([, segment]) =>
-      segment.events.some((event) => event.eventId === lastEventId),
-    );
+    first = segments.findIndex(([, segment]) => holdsEvent(segment.events, lastEventId));
   }
   if (first === -1) throw boundaryAnchorMissing();
   return joinParts([...segments.slice(first).map(([, segment]) => segment.events), activeEvents]);
+}
+
+/** Searched from the end, as the active journal is: a boundary is usually among the later events. */
+function holdsEvent(events: readonly ThreadEventRecord[], eventId: string): boolean {
+  for (let index = events.length - 1; index >= 0; index -= 1) {
+    if (events[index]!.eventId === eventId) return true;
+  }
+  return false;
 }
 
 function boundaryAnchorMissing(): ThreadStoreError {
