@@ -5,6 +5,7 @@
  */
 
 import type { ThreadEventHistory } from "../journal/cached-event-log.ts";
+import { sliceFrom } from "../journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import {
   readCachedActiveThreadEventsView,
@@ -84,7 +85,7 @@ export async function readThreadEventsFromLatest(
   const { events } = await readCachedThreadEvents(paths);
   for (let index = events.length - 1; index >= 0; index -= 1) {
     if (isAnchor(events[index] as ThreadEventRecord)) {
-      return { events: events.slice(index), found: true };
+      return { events: sliceFrom(events, index), found: true };
     }
   }
   return { events, found: false };

@@ -5,7 +5,12 @@ import { join } from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
 import { joinCachedThreadEventParts } from "./cached-history-joins.ts";
-import { type EventListFold, foldEventList, sliceEventList } from "./event-list-folds.ts";
+import {
+  type EventListFold,
+  foldEventList,
+  sliceEventList,
+  sliceFrom,
+} from "./event-list-folds.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
 import { journalLines, renamedEvent } from "./journal-lines.fixture.ts";
 import {
@@ -170,4 +175,20 @@ test("a fold that fails on an appended event keeps nothing of it for the lists a
   assert.throws(() => foldEventList(newer, refusing), /unreadable event/);
   // The list read before still gives its own events, not those the failed fold had taken.
   assert.deepEqual([...foldEventList(older, refusing)], ["a"]);
+});
+
+test("a slice from a frozen or plain list holds what the list's own slice holds", () => {
+  const plain = Array.from({ length: 100 }, (_, index) => ({ index }));
+  const frozen = Object.freeze([...plain]);
+  // Short and long slices take different copies of a frozen list; the edges are where they meet.
+  for (const start of [-5, 0, 1, 50, 96, 97, 99, 100, 120]) {
+    for (const list of [plain, frozen]) {
+      const slice = sliceFrom(list, start);
+      assert.deepEqual(slice, list.slice(start), `start ${start}`);
+      assert.ok(slice.every((item, at) => item === list.slice(start)[at]));
+      assert.ok(!Object.isFrozen(slice));
+    }
+  }
+  // The list itself is left as it was.
+  assert.equal(frozen.length, 100);
 });

@@ -60,6 +60,22 @@ export function eventListOriginOf(
 }
 
 /**
+ * A frozen list is sliced element by element through the engine's slow path, some forty times
+ * the cost of a plain list's slice for each element taken, while a copy of the whole frozen list
+ * goes at a plain list's pace: a slice of more than this share of a frozen list is taken from such
+ * a copy (the cache's lists are frozen, and a long thread's run a hundred thousand events).
+ */
+const FROZEN_SLICE_COPY_SHARE = 1 / 32;
+
+/** `list.slice(start)`, without the slow path of a long slice of a frozen list. */
+export function sliceFrom<Item>(list: readonly Item[], start: number): Item[] {
+  if (!Object.isFrozen(list) || list.length - start <= list.length * FROZEN_SLICE_COPY_SHARE) {
+    return list.slice(start);
+  }
+  return Array.from(list).slice(start);
+}
+
+/**
  * The events from `start` on, as a frozen list. For a noted list the slice is noted too, with a
  * log (kept with the list's own) of the entries from `start` of the list's log: the same slice of
  * a longer list of that log starts with the same events, so what is kept with such slices goes
@@ -69,7 +85,7 @@ export function sliceEventList<Event extends object>(
   events: readonly Event[],
   start: number,
 ): readonly Event[] {
-  const slice = Object.freeze(events.slice(start));
+  const slice = Object.freeze(sliceFrom(events, start));
   const slot = keptEventListSlot(
     events as unknown as readonly ThreadEventRecord[],
     `event-list-slice:${start}`,

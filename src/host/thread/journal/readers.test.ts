@@ -319,6 +319,24 @@ describe("context events", () => {
     assert.deepEqual(await read(), ["new-0", "s3-0", "s3-1", "s4-0"]);
   });
 
+  test("with a boundary, a segment rewritten or removed since the last read is read anew", async () => {
+    await writeHistory();
+    const read = async () =>
+      ids(
+        await readThreadContextEventsFromPaths({
+          paths,
+          snapshot: snapshot({ main: { contentEventId: null, boundary } }),
+          activeEvents: range("a", 1),
+        }),
+      );
+    assert.deepEqual(await read(), ["s2-0", "s2-1", "s2-2", "s3-0", "s3-1", "a0"]);
+    await writeSegment("000002", lines([event("s2-0"), event("s2-1"), event("new-0")]));
+    assert.deepEqual(await read(), ["s2-0", "s2-1", "new-0", "s3-0", "s3-1", "a0"]);
+    await rm(join(paths.archiveDir, "000002.events.jsonl"));
+    await writeSegment("000001", lines([event("s1-0"), event("s2-1")]));
+    assert.deepEqual(await read(), ["s1-0", "s2-1", "s3-0", "s3-1", "a0"]);
+  });
+
   test("with no active events given, reads the journal through the cache, an append showing in the next read", async () => {
     await writeHistory();
     const read = async (item: ThreadContextSnapshotInput) =>

@@ -2,13 +2,14 @@
  * Journal readers that bypass the read cache: the last N events of the whole
  * history, the merged history read file by file, and the events a model run's
  * context is built from (the history from the last compaction boundary's
- * segment on; with no boundary and no listener for bad lines, the archived
- * segments come through the cache). None of them recovers an interrupted commit.
+ * segment on; with no listener for bad lines, the archived segments come
+ * through the cache). None of them recovers an interrupted commit.
  */
 import { join } from "node:path";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
 import type { ThreadPaths } from "../records/paths.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
+import type { ArchiveSegmentCache } from "./archive-segment-cache.ts";
 import type { ThreadArchiveSegment } from "./archive-segments.ts";
 import { readArchivedSegments } from "./archive-segments.ts";
 import { joinCachedThreadEventParts } from "./cached-history-joins.ts";
@@ -18,6 +19,7 @@ import { readJsonLines, readJsonLinesTail } from "./json-lines.ts";
 import {
   readCachedActiveThreadEvents,
   readCachedArchivedSegmentEvents,
+  readCachedArchivedSegments,
   readCachedThreadEvents,
 } from "./read-cache.ts";
 
@@ -144,9 +146,19 @@ export async function readThreadContextEventsFromPaths(
     if (activeEvents[index]!.eventId === boundary.lastEventId) return activeEvents;
   }
 
-  const segments = await readArchivedSegments(paths.archiveDir);
-  const options = onBadLines === undefined ? {} : { onBadLines };
   const recordedName = findArchivedBoundaryFileName(snapshot?.archiveProjection, boundary);
+  // With no listener for bad lines, the segments come through the read cache, as with no boundary:
+  // a send into a long compacted thread does not parse its archive again.
+  if (onBadLines === undefined) {
+    return joinFromBoundarySegment(
+      [...(await readCachedArchivedSegments(paths)).entries()],
+      recordedName,
+      boundary.lastEventId,
+      activeEvents,
+    );
+  }
+  const segments = await readArchivedSegments(paths.archiveDir);
+  const options = { onBadLines };
   const recordedIndex =
     recordedName === null ? -1 : segments.findIndex((segment) => segment.fileName === recordedName);
 
@@ -157,12 +169,7 @@ export async function readThreadContextEventsFromPaths(
     firstEvents = await readJsonLines(join(paths.archiveDir, recordedName!), options);
   } else {
     const found = await searchBoundarySegment(paths.archiveDir, segments, boundary.lastEventId);
-    if (found === null) {
-      throw new ThreadStoreError(
-        "COMPACT_SOURCE_BOUNDARY_INVALID",
-        "COMPACT_SOURCE_BOUNDARY_INVALID: archived generation anchor missing",
-      );
-    }
+    if (found === null) throw boundaryAnchorMissing();
     first = found.index;
     firstEvents = found.events;
     // The searched segment's bad lines were held back with the others; report them now that its events are used.
@@ -172,6 +179,39 @@ export async function readThreadContextEventsFromPaths(
   parts.push(...(await readSegmentEvents(paths.archiveDir, segments.slice(first + 1), options)));
   parts.push(activeEvents);
   return joinParts(parts);
+}
+
+/**
+ * The cached segments' events from the one that holds the boundary on (taken by its recorded name,
+ * else searched for from the first), followed by the active events.
+ */
+function joinFromBoundarySegment(
+  segments: readonly (readonly [string, ArchiveSegmentCache])[],
+  recordedName: string | null,
+  lastEventId: string,
+  activeEvents: readonly ThreadEventRecord[],
+): ThreadEventRecord[] {
+  let first = recordedName === null ? -1 : segments.findIndex(([name]) => name === recordedName);
+  if (first === -1) {
+    first = segments.findIndex(([, segment]) => holdsEvent(segment.events, lastEventId));
+  }
+  if (first === -1) throw boundaryAnchorMissing();
+  return joinParts([...segments.slice(first).map(([, segment]) => segment.events), activeEvents]);
+}
+
+/** Searched from the end, as the active journal is: a boundary is usually among the later events. */
+function holdsEvent(events: readonly ThreadEventRecord[], eventId: string): boolean {
+  for (let index = events.length - 1; index >= 0; index -= 1) {
+    if (events[index]!.eventId === eventId) return true;
+  }
+  return false;
+}
+
+function boundaryAnchorMissing(): ThreadStoreError {
+  return new ThreadStoreError(
+    "COMPACT_SOURCE_BOUNDARY_INVALID",
+    "COMPACT_SOURCE_BOUNDARY_INVALID: archived generation anchor missing",
+  );
 }
 
 interface BoundaryAnchor {
@@ -257,7 +297,12 @@ async function readSegmentEvents(
   return parts;
 }
 
+/**
+ * The parts as one new list. `concat` copies every list element by element, several times slower,
+ * once one of them is frozen (as the read cache's active events are); a frozen part is first
+ * copied whole, which goes at a plain list's pace.
+ */
 function joinParts(parts: readonly (readonly ThreadEventRecord[])[]): ThreadEventRecord[] {
   const events: ThreadEventRecord[] = [];
-  return events.concat(...parts);
+  return events.concat(...parts.map((part) => (Object.isFrozen(part) ? Array.from(part) : part)));
 }
