@@ -8,14 +8,15 @@
  * A partial scan only counts what it saw: entries of partitions it did not finish are not deleted.
  */
 import { createHash } from "node:crypto";
-import { type Dirent, lstatSync, type Stats } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
+import { lstatSync, type Stats } from "node:fs";
+import { lstat } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { lazyCollator } from "../../../shared/text/collator.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { createParsedTextMemo } from "../../shared/parsed-text-memo.ts";
+import { listFolder } from "./folder-listing.ts";
 
 export const SCAN_DIRECTORIES = ["skills", "assets", "notes", "artifacts", "config"] as const;
 export const SCAN_FILES = ["note.md"] as const;
@@ -23,15 +24,6 @@ export const DEFAULT_MAX_DEPTH = 3;
 export const DEFAULT_MAX_FILES = 2000;
 export const DEFAULT_TIMEOUT_MS = 100;
 export const WORKSPACE_PULSE_SCHEMA_VERSION = 1;
-const IGNORED_NAMES = new Set([
-  ".DS_Store",
-  ".corvane",
-  ".git",
-  "build",
-  "dist",
-  "node_modules",
-  "tmp",
-]);
 const MAX_HINT_LINES = 10;
 /** How many entries of a folder the scan looks at side by side. */
 const LOOKS_AT_ONCE = 32;
@@ -70,17 +62,6 @@ interface ScanState {
   entries: Map<string, WorkspacePulseEntry>;
   partial: boolean;
   warnings: string[];
-}
-
-export function shouldIgnoreWorkspacePulseName(name: string): boolean {
-  return (
-    IGNORED_NAMES.has(name) ||
-    name.endsWith("~") ||
-    name.endsWith(".swp") ||
-    name.endsWith(".tmp") ||
-    name.endsWith(".download") ||
-    name.startsWith(".#")
-  );
 }
 
 /** Snapshot paths by configuration root and workspace: each run of a workspace asks again. */
@@ -202,60 +183,8 @@ type ScanStop = { aborted: boolean };
 interface ScanLimits {
   maxDepth: number;
   maxFiles: number;
-  /** The clock by which a folder's last change is judged settled (see `keptListings`). */
+  /** The clock by which a folder's last change is judged settled (see `listFolder`). */
   nowMs: () => number;
-}
-
-/**
- * The names a folder was last listed with (the ignored ones left out), with the status it had
- * then: a folder's entries change its modification and change times, so a folder whose status
- * is the same still holds them and is not listed again. Only a listing made well after the
- * folder's last change is kept: a file system keeps coarse times (a tick of the clock, up to two
- * seconds on some), and a change within the tick of the one before leaves the times as they were.
- */
-const keptListings = new Map<string, { stamp: string; names: readonly string[] }>();
-const KEPT_LISTINGS_MAX = 256;
-/** Longer listings are made again at each scan rather than kept. */
-const KEPT_LISTING_NAMES_MAX = 512;
-/** How long after a folder's last change a listing of it is kept. */
-const LISTING_SETTLED_MS = 3000;
-
-/** What changes in a folder's status when its entries change (and when it is replaced). */
-function folderStampOf(info: Stats): string {
-  return `${info.dev}:${info.ino}:${info.mtimeMs}:${info.ctimeMs}:${info.size}:${info.nlink}`;
-}
-
-/** The names `folder` (whose status is `info`) holds, but the ignored ones. */
-async function listFolder(
-  folder: string,
-  info: Stats,
-  state: ScanState,
-  limits: ScanLimits,
-): Promise<readonly string[]> {
-  const stamp = folderStampOf(info);
-  const kept = keptListings.get(folder);
-  if (kept !== undefined && kept.stamp === stamp) return kept.names;
-  keptListings.delete(folder);
-  const listedAt = limits.nowMs();
-  let dirents: Dirent[];
-  try {
-    // Listed through the thread pool, within the scan's time bound: a workspace's folder may hold
-    // any number of entries, which a listing on the main thread would wait for unbounded.
-    dirents = await readdir(folder, { withFileTypes: true });
-  } catch (error) {
-    if (!isErrnoCode(error, "ENOENT")) state.warnings.push(messageOf(error));
-    return [];
-  }
-  const names: string[] = [];
-  for (const dirent of dirents) {
-    if (!shouldIgnoreWorkspacePulseName(dirent.name)) names.push(dirent.name);
-  }
-  const settled = listedAt - Math.max(info.mtimeMs, info.ctimeMs) > LISTING_SETTLED_MS;
-  if (settled && names.length <= KEPT_LISTING_NAMES_MAX) {
-    if (keptListings.size >= KEPT_LISTINGS_MAX) keptListings.clear();
-    keptListings.set(folder, { stamp, names });
-  }
-  return names;
 }
 
 /**
@@ -275,7 +204,7 @@ async function scanDirectory(
   signal: ScanStop,
 ): Promise<void> {
   if (signal.aborted || depth > limits.maxDepth) return;
-  const listed = await listFolder(folder, info, state, limits);
+  const listed = await listFolder(folder, info, limits.nowMs, state.warnings);
   const folders: { path: string; key: string; info: Stats }[] = [];
   for (let index = 0; index < listed.length; ) {
     if (signal.aborted || state.partial) return;
