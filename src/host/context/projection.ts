@@ -237,7 +237,12 @@ export async function buildThreadContextProjection(
   input: ThreadContextProjectionInput,
 ): Promise<ThreadContextProjection> {
   const { thread, now, pause } = input;
-  const refs = await resolveProjectionArtifactRefs(input.workspacePath, input.artifactRefs ?? []);
+  // Most sends attach nothing: their refs are known at once, without a wait.
+  const given = input.artifactRefs ?? [];
+  const refs =
+    given.length === 0
+      ? { live: [], stale: [] }
+      : await resolveProjectionArtifactRefs(input.workspacePath, given);
   const inputText = renderUserTextWithArtifactRefs({
     text: input.text,
     artifactRefs: input.inputArtifactRefs ?? input.artifactRefs ?? [],

@@ -89,13 +89,17 @@ function startLocked(
     threadId: sendInput.threadId,
     ...(sendInput.queueIdentity === undefined ? {} : { identity: sendInput.queueIdentity }),
     run: async (): Promise<Started> => {
-      const record = await sendInput.beforeSendStartLocked?.();
+      // A hook the send lacks is not waited for: each wait is a turn of the microtask queue.
+      const record =
+        sendInput.beforeSendStartLocked === undefined
+          ? undefined
+          : await sendInput.beforeSendStartLocked();
       const prepared = await prepareThreadSend({
         sendInput,
         now,
         ...(record === undefined ? {} : { record }),
       });
-      await sendInput.onBeforeRunStartCommit?.();
+      if (sendInput.onBeforeRunStartCommit !== undefined) await sendInput.onBeforeRunStartCommit();
       // The commit's first writes are under way before the lane starts. Nothing the lane
       // prepares depends on them: it goes on while they are flushed, and waits for them before
       // anything it does leaves the process.
@@ -107,7 +111,9 @@ function startLocked(
       }
       const start = await committing;
       try {
-        await sendInput.onRunStartCommitted?.({ runId: prepared.runId });
+        if (sendInput.onRunStartCommitted !== undefined) {
+          await sendInput.onRunStartCommitted({ runId: prepared.runId });
+        }
       } catch (error) {
         // The run has started: this counts as its failure, raised once the lock is released.
         await lane?.discard(error);

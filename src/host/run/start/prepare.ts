@@ -6,6 +6,7 @@
  */
 
 import { join } from "node:path";
+import type { ImageRef } from "../../../shared/contracts/message/image-ref.ts";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
 import {
   buildThreadContextProjection,
@@ -322,19 +323,26 @@ export async function prepareThreadSend(input: {
   }
 
   const media = { workspacePath: sendInput.workspacePath, threadId: current.threadId };
-  const imageRefs = await resolveThreadOwnedMediaImageRefs({
-    ...media,
-    artifactRefs: projection.artifactRefs,
-  });
-  const previews = await prepareThreadVisibleVideoArtifactPreviews(
-    {
-      ...media,
-      ...(sendInput.videoStillWriter === undefined
-        ? {}
-        : { videoStillWriter: sendInput.videoStillWriter }),
-    },
-    rawRefs,
-  );
+  // An input without attachments has no media to look up: nothing is waited for.
+  const imageRefs =
+    projection.artifactRefs.length === 0
+      ? new Map<string, ImageRef>()
+      : await resolveThreadOwnedMediaImageRefs({
+          ...media,
+          artifactRefs: projection.artifactRefs,
+        });
+  const previews =
+    rawRefs.length === 0
+      ? { thumbnailRefs: new Map<string, string>(), previewErrorCodes: new Map<string, string>() }
+      : await prepareThreadVisibleVideoArtifactPreviews(
+          {
+            ...media,
+            ...(sendInput.videoStillWriter === undefined
+              ? {}
+              : { videoStillWriter: sendInput.videoStillWriter }),
+          },
+          rawRefs,
+        );
   const threadInputEvent = createThreadEventRecord({
     threadId: current.threadId,
     runId,

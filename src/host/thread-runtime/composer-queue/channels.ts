@@ -57,7 +57,8 @@ const submitArgsSchema = lazySchema((z) =>
 );
 
 // The submit and its send path load with the first submit, once: a dynamic import of a loaded
-// module asked again at every submit still walks the module loader.
+// module asked again at every submit still walks the module loader, and a wait on the settled
+// load costs a turn of the microtask queue.
 const loadSubmit = loadOnce(async () => {
   const [submit, failure] = await Promise.all([
     import("./submit.ts"),
@@ -68,6 +69,7 @@ const loadSubmit = loadOnce(async () => {
     isThreadSendFailureCommittedError: failure.isThreadSendFailureCommittedError,
   };
 });
+let loadedSubmit: Awaited<ReturnType<typeof loadSubmit>> | undefined;
 
 const readArgsSchema = lazySchema((z) => z.tuple([workspace(), target()]));
 
@@ -90,7 +92,8 @@ export function registerComposerQueueChannels(
     COMPOSER_QUEUE_CHANNELS.submit,
     submitArgsSchema,
     async (workspacePath, threadId, payload): Promise<ComposerSubmitReceipt> => {
-      const { submitParsedComposerInput, isThreadSendFailureCommittedError } = await loadSubmit();
+      loadedSubmit ??= await loadSubmit();
+      const { submitParsedComposerInput, isThreadSendFailureCommittedError } = loadedSubmit;
       try {
         // The arguments' schema is narrower than the command's: the command does not parse again.
         return projectComposerSendReceipt(
