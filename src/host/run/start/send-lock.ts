@@ -42,6 +42,10 @@ const yieldingHolders = new Map<string, AbortController>();
  * the thread pool.
  */
 export async function resolveCanonicalWorkspacePath(workspacePath: string): Promise<string> {
+  return canonicalWorkspacePathNow(workspacePath);
+}
+
+function canonicalWorkspacePathNow(workspacePath: string): string {
   const absolute = resolve(workspacePath);
   try {
     return realpathSync.native(absolute);
@@ -55,7 +59,7 @@ export async function resolveThreadQueueIdentity(input: {
   workspacePath: string;
   threadId: string;
 }): Promise<ThreadQueueIdentity> {
-  const canonicalWorkspacePath = await resolveCanonicalWorkspacePath(input.workspacePath);
+  const canonicalWorkspacePath = canonicalWorkspacePathNow(input.workspacePath);
   const record = await readWorkspaceRecordView(canonicalWorkspacePath);
   if (record === undefined) {
     throw new ThreadStoreError(

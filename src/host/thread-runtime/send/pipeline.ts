@@ -200,19 +200,23 @@ export async function runThreadSendPipeline(
   const signal = composeThreadRunAbortSignals(controller.signal, input.signal);
   try {
     const inputArtifactRefs = [...(input.artifactRefs ?? [])];
-    const artifactRefs = await prepareThreadOwnedMediaArtifactRefs({
-      workspacePath: input.workspacePath,
-      threadId: input.threadId,
-      refs: inputArtifactRefs,
-      mediaKinds: ["image"],
-      missingMode: "throw",
-      now,
-      ...(input.thumbnailWriter === undefined ? {} : { thumbnailWriter: input.thumbnailWriter }),
-    });
-    await assertThreadInputArtifactRefsAvailable({
-      workspacePath: input.workspacePath,
-      artifactRefs,
-    });
+    // An input without attachments has nothing to prepare or check: nothing is waited for.
+    let artifactRefs: string[] = [];
+    if (inputArtifactRefs.length > 0) {
+      artifactRefs = await prepareThreadOwnedMediaArtifactRefs({
+        workspacePath: input.workspacePath,
+        threadId: input.threadId,
+        refs: inputArtifactRefs,
+        mediaKinds: ["image"],
+        missingMode: "throw",
+        now,
+        ...(input.thumbnailWriter === undefined ? {} : { thumbnailWriter: input.thumbnailWriter }),
+      });
+      await assertThreadInputArtifactRefsAvailable({
+        workspacePath: input.workspacePath,
+        artifactRefs,
+      });
+    }
     const {
       homeDir,
       providerSecretStore,
