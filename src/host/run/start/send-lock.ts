@@ -41,10 +41,6 @@ const yieldingHolders = new Map<string, AbortController>();
  * Resolved synchronously: every send asks, and one real-path call costs less than a trip through
  * the thread pool.
  */
-export async function resolveCanonicalWorkspacePath(workspacePath: string): Promise<string> {
-  return canonicalWorkspacePathNow(workspacePath);
-}
-
 function canonicalWorkspacePathNow(workspacePath: string): string {
   const absolute = resolve(workspacePath);
   try {
