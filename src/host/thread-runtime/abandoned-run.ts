@@ -110,7 +110,7 @@ function kickAfterRecovery(target: AbandonedRunTarget): void {
 export async function recoverAbandonedThreadRunIfAny(
   target: AbandonedRunTarget,
   thread?: ThreadRecord,
-): Promise<{ thread: ThreadRecord; recovered: boolean; recoveredRunId?: string }> {
+): Promise<AbandonedRunRecovery> {
   const record =
     thread ??
     (
@@ -120,7 +120,27 @@ export async function recoverAbandonedThreadRunIfAny(
         ...(target.signal === undefined ? {} : { signal: target.signal }),
       })
     ).thread;
+  return recoverAbandonedThreadRunOf(target, record);
+}
+
+type AbandonedRunRecovery = { thread: ThreadRecord; recovered: boolean; recoveredRunId?: string };
+
+/**
+ * `recoverAbandonedThreadRunIfAny` of the record the caller read: a run that was not abandoned
+ * (every send's case) gives the record back at once, without a turn of the microtask queue.
+ */
+export function recoverAbandonedThreadRunOf(
+  target: AbandonedRunTarget,
+  record: ThreadRecord,
+): AbandonedRunRecovery | Promise<AbandonedRunRecovery> {
   if (!isThreadRunAbandoned(target, record)) return { thread: record, recovered: false };
+  return recoverAbandonedRun(target, record);
+}
+
+async function recoverAbandonedRun(
+  target: AbandonedRunTarget,
+  record: ThreadRecord,
+): Promise<AbandonedRunRecovery> {
   const { recoverAbandonedThreadRun } = await import("../run/lifecycle/recover.ts");
   const recovery = await recoverAbandonedThreadRun({
     workspacePath: target.workspacePath,

@@ -75,10 +75,9 @@ async function isShellSlotSessionDead(
 async function refreshShellSlots(
   input: HostRefreshThreadRuntimeStateInput,
   thread: ThreadRecord,
+  slots: readonly ShellSlot[],
   now: () => string,
 ): Promise<{ thread: ThreadRecord }> {
-  const slots = resolveThreadShellSlotBindings(thread);
-  if (slots.length === 0) return { thread };
   const next: ShellSlot[] = [];
   for (const slot of slots) {
     next.push(
@@ -95,14 +94,32 @@ async function refreshShellSlots(
   });
 }
 
+type RefreshedThread = { thread: ThreadRecord; recovered?: boolean; recoveredRunId?: string };
+
 /** The thread after the abandoned-run and shell-slot repairs. */
 export async function hostRefreshThreadRuntimeState(
   input: HostRefreshThreadRuntimeStateInput,
-): Promise<{ thread: ThreadRecord; recovered?: boolean; recoveredRunId?: string }> {
-  const now = input.now ?? (() => new Date().toISOString());
+): Promise<RefreshedThread> {
   const thread = input.thread ?? (await readThread(input)).thread;
-  if (!isThreadRunAbandoned({ ...input, now }, thread))
-    return refreshShellSlots(input, thread, now);
-  const recovery = await recoverAbandonedThreadRunIfAny({ ...input, now }, thread);
-  return recovery.recovered ? recovery : { thread: recovery.thread, recovered: false };
+  return refreshThreadRuntimeStateOf(input, thread);
+}
+
+/**
+ * `hostRefreshThreadRuntimeState` of the record the caller read: a thread with neither an
+ * abandoned run nor a shell slot (every plain send's case) is given back at once, without a turn
+ * of the microtask queue.
+ */
+export function refreshThreadRuntimeStateOf(
+  input: HostRefreshThreadRuntimeStateInput,
+  thread: ThreadRecord,
+): RefreshedThread | Promise<RefreshedThread> {
+  const now = input.now ?? (() => new Date().toISOString());
+  if (!isThreadRunAbandoned({ ...input, now }, thread)) {
+    const slots = resolveThreadShellSlotBindings(thread);
+    if (slots.length === 0) return { thread };
+    return refreshShellSlots(input, thread, slots, now);
+  }
+  return recoverAbandonedThreadRunIfAny({ ...input, now }, thread).then((recovery) =>
+    recovery.recovered ? recovery : { thread: recovery.thread, recovered: false },
+  );
 }

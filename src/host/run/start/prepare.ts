@@ -241,7 +241,9 @@ export async function prepareThreadSend(input: {
   assertThreadBinding(current);
   assertThreadSendStartable(current);
   const chain = resolveRetryChainForSend(sendInput, current, contextEvents);
-  await assertThreadForwardingStartable(sendInput.forwarding, activeEvents ?? [], paths);
+  if (sendInput.forwarding !== undefined) {
+    await assertThreadForwardingStartable(sendInput.forwarding, activeEvents ?? [], paths);
+  }
   const messageParts = normalizeThreadMessageParts(sendInput.messageParts);
   const renderedText = renderThreadUserMessageText({ text: sendInput.text ?? "", messageParts });
   const parentInputEventId = sendInput.parentInputEventId?.trim() || undefined;

@@ -170,14 +170,23 @@ export async function resolveThreadEffectiveModelBinding(input: {
   thread: Pick<ThreadRecord, "lane" | "modelBinding">;
   configRootPath: string;
 }): Promise<ThreadModelBinding | undefined> {
-  const own = input.thread.modelBinding as { kind?: unknown } | null;
-  if (
-    input.thread.lane !== "model" ||
-    (own !== null && own !== undefined && own.kind !== "local")
-  ) {
+  const effective = threadOwnEffectiveModelBinding(input.thread);
+  if (effective !== null) return effective;
+  return resolveWorkspaceInheritedThreadModelBinding(input.workspacePath, input.configRootPath);
+}
+
+/**
+ * The thread's effective binding when it is its own (or the thread is of another lane), known at
+ * once; null when the workspace's inherited one applies.
+ */
+export function threadOwnEffectiveModelBinding(
+  thread: Pick<ThreadRecord, "lane" | "modelBinding">,
+): ThreadModelBinding | undefined | null {
+  const own = thread.modelBinding as { kind?: unknown } | null;
+  if (thread.lane !== "model" || (own !== null && own !== undefined && own.kind !== "local")) {
     return (own ?? undefined) as ThreadModelBinding | undefined;
   }
-  return resolveWorkspaceInheritedThreadModelBinding(input.workspacePath, input.configRootPath);
+  return null;
 }
 
 /** For thread creation: nothing when the creator names a binding, else the inherited one. @public */

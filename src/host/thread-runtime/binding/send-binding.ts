@@ -12,7 +12,10 @@ import { assertThreadSendStartable } from "../../run/start/run-fields.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import { resolveThreadEffectiveModelBinding } from "./inheritance.ts";
+import {
+  resolveWorkspaceInheritedThreadModelBinding,
+  threadOwnEffectiveModelBinding,
+} from "./inheritance.ts";
 import { isSameModelBinding } from "./same-binding.ts";
 
 export type SendBindingInput = {
@@ -33,13 +36,18 @@ export type SendBindingInput = {
 export async function applySendModelBindingLocked(input: SendBindingInput): Promise<ThreadRecord> {
   const { thread } = await readThread(input);
   const source = thread.modelBinding ?? undefined;
-  const target =
-    input.modelBinding ??
-    (await resolveThreadEffectiveModelBinding({
-      workspacePath: input.workspacePath,
-      thread,
-      configRootPath: input.configRootPath,
-    }));
+  let target = input.modelBinding;
+  if (target === undefined) {
+    // A binding of the thread's own is known at once; only an inherited one is looked up.
+    const own = threadOwnEffectiveModelBinding(thread);
+    target =
+      own !== null
+        ? own
+        : await resolveWorkspaceInheritedThreadModelBinding(
+            input.workspacePath,
+            input.configRootPath,
+          );
+  }
   const unchanged =
     (source === undefined && target === undefined) ||
     (source !== undefined && target !== undefined && isSameModelBinding(source, target));

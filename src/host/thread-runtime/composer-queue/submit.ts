@@ -21,7 +21,7 @@ import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts
 import { readThread } from "../../thread/operations/list.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import { recoverAbandonedThreadRunIfAny } from "../abandoned-run.ts";
+import { recoverAbandonedThreadRunOf } from "../abandoned-run.ts";
 import { assertThreadCommandInput } from "../command-input.ts";
 import { bindChildReturnPointerSubmit } from "../forwarding/child-returns.ts";
 import { requireThreadCompactionPort } from "../ports/compaction.ts";
@@ -243,10 +243,11 @@ export async function submitParsedComposerInput(
   const mode =
     submission.mode === "steer" ? "steer" : submission.mode === "queue" ? "queue" : "message";
   // A run that a dead host left "running" is closed before the input is queued behind it.
-  const { thread } = await recoverAbandonedThreadRunIfAny(
+  const recovery = recoverAbandonedThreadRunOf(
     plumbingOf(input),
     await readComposerSubmitTarget(input),
   );
+  const { thread } = recovery instanceof Promise ? await recovery : recovery;
   if (thread.lane === "runner") {
     throw new ThreadStoreError(
       "THREAD_RUNNER_LANE_RETIRED",

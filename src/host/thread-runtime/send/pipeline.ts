@@ -30,7 +30,11 @@ import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { resolveExecutionSelectionForSend } from "../binding/send-binding.ts";
 import { requestComposerQueueDrain } from "../composer-queue/drain-kick.ts";
-import { hostRefreshThreadRuntimeState } from "../refresh-runtime-state.ts";
+import {
+  type HostRefreshThreadRuntimeStateInput,
+  hostRefreshThreadRuntimeState,
+  refreshThreadRuntimeStateOf,
+} from "../refresh-runtime-state.ts";
 import {
   composeThreadRunAbortSignals,
   registerThreadRunAbort,
@@ -145,12 +149,11 @@ export async function runThreadSendPipeline(
   const { appSupportPath } = resolveRuntimeRootsFromConfigRootPath(configRootPath);
   // A run stamps every step and status it takes: the text of the minute is kept between stamps.
   const now = input.now ?? (() => isoTimestamp());
-  const { thread } = await hostRefreshThreadRuntimeState({
+  const refresh: HostRefreshThreadRuntimeStateInput = {
     workspacePath: input.workspacePath,
     threadId: input.threadId,
     configRootPath,
     now,
-    ...(request.thread === undefined ? {} : { thread: request.thread }),
     ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
     ...(input.runtimePort === undefined ? {} : { runtimePort: input.runtimePort }),
     ...(input.signal === undefined ? {} : { signal: input.signal }),
@@ -169,7 +172,13 @@ export async function runThreadSendPipeline(
           ? {}
           : { projectionBuilder: input.projectionBuilder }),
       }),
-  });
+  };
+  // The record the caller read just before is refreshed without a wait when nothing needs it.
+  const refreshed =
+    request.thread === undefined
+      ? hostRefreshThreadRuntimeState(refresh)
+      : refreshThreadRuntimeStateOf(refresh, request.thread);
+  const { thread } = refreshed instanceof Promise ? await refreshed : refreshed;
   if (thread.lane !== "model") {
     throw new ThreadStoreError(
       "THREAD_LANE_MISMATCH",
