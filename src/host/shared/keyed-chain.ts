@@ -105,6 +105,37 @@ export class KeyedChain {
     }
   }
 
+  /**
+   * `run`, but a key that nobody holds or waits for is taken at once and `task` started in this
+   * very turn, before the caller goes on; otherwise it waits as `run` does.
+   */
+  runInCallersTurn<T>(
+    key: string,
+    task: () => T | Promise<T>,
+    options: KeyedChainWaitOptions = {},
+  ): Promise<T> {
+    if (this.#tails.has(key) || options.signal?.aborted === true) {
+      return this.run(key, task, options);
+    }
+    let letNextIn!: () => void;
+    const released = new Promise<void>((resolve) => {
+      letNextIn = resolve;
+    });
+    this.#tails.set(key, released);
+    const release = (): void => {
+      if (this.#tails.get(key) === released) this.#tails.delete(key);
+      letNextIn();
+    };
+    let running: T | Promise<T>;
+    try {
+      running = task();
+    } catch (error) {
+      release();
+      return Promise.reject(error);
+    }
+    return Promise.resolve(running).finally(release);
+  }
+
   /** Yes while someone holds or waits for `key`. */
   has(key: string): boolean {
     return this.#tails.has(key);
