@@ -126,14 +126,7 @@ export class KeyedChain {
       if (this.#tails.get(key) === released) this.#tails.delete(key);
       letNextIn();
     };
-    let running: T | Promise<T>;
-    try {
-      running = task();
-    } catch (error) {
-      release();
-      return Promise.reject(error);
-    }
-    return Promise.resolve(running).finally(release);
+    return runThenRelease(release, task);
   }
 
   /** Yes while someone holds or waits for `key`. */
@@ -145,6 +138,34 @@ export class KeyedChain {
   get size(): number {
     return this.#tails.size;
   }
+}
+
+/**
+ * Runs `task` while `release` is not yet called, and calls it once the task has ended, however it
+ * ends; a task that gives its value at once is not waited for.
+ */
+export function runThenRelease<T>(release: () => void, task: () => T | Promise<T>): Promise<T> {
+  let running: T | Promise<T>;
+  try {
+    running = task();
+  } catch (error) {
+    release();
+    return Promise.reject(error);
+  }
+  if (!(running instanceof Promise)) {
+    release();
+    return Promise.resolve(running);
+  }
+  return running.then(
+    (value) => {
+      release();
+      return value;
+    },
+    (error: unknown) => {
+      release();
+      throw error;
+    },
+  );
 }
 
 interface HeldKey {
