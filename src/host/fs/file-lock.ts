@@ -38,7 +38,7 @@ import { dirname } from "node:path";
 import { DatabaseSync, type StatementSync } from "node:sqlite";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { createAbortError, sleepWithAbortSignal, throwIfAborted } from "../shared/abort.ts";
-import { KeyedChain, runKeyedChain } from "../shared/keyed-chain.ts";
+import { KeyedChain, runKeyedChain, runThenRelease } from "../shared/keyed-chain.ts";
 import { nodeFs } from "../shared/node-builtins/node-fs.ts";
 import { resolveAbsolutePath } from "./absolute-path.ts";
 import { isErrnoCode } from "./errno.ts";
@@ -417,33 +417,8 @@ export function withFileLockInCallersTurn<T>(
     return Promise.reject(error);
   }
   // A lock taken at once runs the task in this very turn, with no async layer of its own.
-  if (typeof locking === "function") return runHolding(locking, task);
-  return locking.then((release) => runHolding(release, task));
-}
-
-/** Runs `task` while `release` is not yet called, and calls it once the task has ended. */
-function runHolding<T>(release: FileLockRelease, task: () => T | Promise<T>): Promise<T> {
-  let running: T | Promise<T>;
-  try {
-    running = task();
-  } catch (error) {
-    release();
-    return Promise.reject(error);
-  }
-  if (!(running instanceof Promise)) {
-    release();
-    return Promise.resolve(running);
-  }
-  return running.then(
-    (value) => {
-      release();
-      return value;
-    },
-    (error: unknown) => {
-      release();
-      throw error;
-    },
-  );
+  if (typeof locking === "function") return runThenRelease(locking, task);
+  return locking.then((release) => runThenRelease(release, task));
 }
 
 /** Runs `task` while holding the lock and gives its result; the lock is released also when it fails. */

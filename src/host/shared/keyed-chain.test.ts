@@ -214,6 +214,44 @@ describe("KeyedChain.run", () => {
   });
 });
 
+describe("KeyedChain.runInCallersTurn", () => {
+  it("starts a free key's task before the caller goes on, and queues behind a holder as run does", async () => {
+    const chain = new KeyedChain();
+    const order: string[] = [];
+    const task = (name: string) => async () => {
+      order.push(`${name} in`);
+      await settle();
+      order.push(`${name} out`);
+      return name;
+    };
+    const first = chain.runInCallersTurn("k", task("a"));
+    order.push("caller");
+    const second = chain.runInCallersTurn("k", task("b"));
+    const third = chain.run("k", task("c"));
+    const failed = assert.rejects(
+      chain.runInCallersTurn("other", () => {
+        throw new Error("failed at once");
+      }),
+      { message: "failed at once" },
+    );
+    order.push("caller again");
+    assert.deepEqual(await Promise.all([first, second, third]), ["a", "b", "c"]);
+    await failed;
+    assert.deepEqual(order, [
+      "a in",
+      "caller",
+      "caller again",
+      "a out",
+      "b in",
+      "b out",
+      "c in",
+      "c out",
+    ]);
+    assert.equal(chain.size, 0, "an idle key holds no entry");
+    assert.equal(await chain.runInCallersTurn("other", () => "free again"), "free again");
+  });
+});
+
 describe("runKeyedChain", () => {
   it("fails a nested request for a key that its own call chain holds, and only that key", async () => {
     const key = freshKey();

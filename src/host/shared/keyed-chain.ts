@@ -105,6 +105,30 @@ export class KeyedChain {
     }
   }
 
+  /**
+   * `run`, but a key that nobody holds or waits for is taken at once and `task` started in this
+   * very turn, before the caller goes on; otherwise it waits as `run` does.
+   */
+  runInCallersTurn<T>(
+    key: string,
+    task: () => T | Promise<T>,
+    options: KeyedChainWaitOptions = {},
+  ): Promise<T> {
+    if (this.#tails.has(key) || options.signal?.aborted === true) {
+      return this.run(key, task, options);
+    }
+    let letNextIn!: () => void;
+    const released = new Promise<void>((resolve) => {
+      letNextIn = resolve;
+    });
+    this.#tails.set(key, released);
+    const release = (): void => {
+      if (this.#tails.get(key) === released) this.#tails.delete(key);
+      letNextIn();
+    };
+    return runThenRelease(release, task);
+  }
+
   /** Yes while someone holds or waits for `key`. */
   has(key: string): boolean {
     return this.#tails.has(key);
@@ -114,6 +138,34 @@ export class KeyedChain {
   get size(): number {
     return this.#tails.size;
   }
+}
+
+/**
+ * Runs `task` while `release` is not yet called, and calls it once the task has ended, however it
+ * ends; a task that gives its value at once is not waited for.
+ */
+export function runThenRelease<T>(release: () => void, task: () => T | Promise<T>): Promise<T> {
+  let running: T | Promise<T>;
+  try {
+    running = task();
+  } catch (error) {
+    release();
+    return Promise.reject(error);
+  }
+  if (!(running instanceof Promise)) {
+    release();
+    return Promise.resolve(running);
+  }
+  return running.then(
+    (value) => {
+      release();
+      return value;
+    },
+    (error: unknown) => {
+      release();
+      throw error;
+    },
+  );
 }
 
 interface HeldKey {

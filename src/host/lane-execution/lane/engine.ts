@@ -340,6 +340,8 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
         },
         ...(lane.onNarrationBlock !== undefined ? { onNarrationBlock: lane.onNarrationBlock } : {}),
         ...(lane.signal !== undefined ? { signal: lane.signal } : {}),
+        // The loop gives the run's start its turns too, while it builds the first request.
+        ...(lane.requestsAfter !== undefined ? { storeTurn } : {}),
       };
       await storeTurn();
       try {

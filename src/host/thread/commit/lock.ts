@@ -90,7 +90,9 @@ function runInChainTurn<T>(
   } catch (error) {
     return Promise.reject(error);
   }
-  return threadTruthCommitLocks.run(
+  // A journal nobody commits to is taken at once: the commit then goes as far as its first wait
+  // (its marker's write, usually) before its caller goes on to whatever it starts beside it.
+  return threadTruthCommitLocks.runInCallersTurn(
     key,
     () => {
       if (waits) looks.clear();

@@ -45,6 +45,7 @@ type LoopPassThrough = Pick<
   | "preflightRound"
   | "captureToolResult"
   | "resolveSafePointWarnings"
+  | "storeTurn"
   | "resolveSafePointInterjection"
   | "onLiveStatusEvent"
   | "onStatusEvent"

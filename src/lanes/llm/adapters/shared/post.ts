@@ -130,7 +130,11 @@ export function postAdapterRequest(
   if (args.onReasoningText) request.onReasoningText = args.onReasoningText;
   if (args.onRequestSilence) request.onRequestSilence = args.onRequestSilence;
   if (args.beforeSend) request.beforeSend = args.beforeSend;
-  return postJsonStreamWithModelRequestCapture(request).then((result) =>
-    okRawOf(result, input.apiKey),
-  );
+  // The body is built; its weighing and its bytes are the next stretch.
+  const turn = args.storeTurn?.();
+  const posted =
+    turn === undefined
+      ? postJsonStreamWithModelRequestCapture(request)
+      : turn.then(() => postJsonStreamWithModelRequestCapture(request));
+  return posted.then((result) => okRawOf(result, input.apiKey));
 }

@@ -152,6 +152,7 @@ const FROM_INPUT = [
   "signal",
   "captureToolResult",
   "resolveSafePointWarnings",
+  "storeTurn",
   "resolveSafePointInterjection",
   "onLiveStatusEvent",
   "onStatusEvent",

@@ -298,4 +298,40 @@ describe("the model tool loop", () => {
       assert.equal(counters.executions.length, intent === "durable" ? 1 : 0, intent);
     }
   });
+
+  it("gives the store its turns before each request while they are given, and none after", async () => {
+    const order: string[] = [];
+    let turns = 1;
+    const { adapter } = scriptedAdapter([
+      { calls: [["c1", "read_file", { path: "a" }]] },
+      { calls: [["c2", "read_file", { path: "b" }]] },
+      {},
+    ]);
+    const requestModel = adapter.requestModel;
+    const result = await runModelToolLoop(
+      loopInput({
+        tools: [readFileTool(createCounters())],
+        // A turn while the writes are in flight; none once they are done.
+        storeTurn: () => {
+          if (turns === 0) return undefined;
+          turns -= 1;
+          return Promise.resolve().then(() => void order.push("turn"));
+        },
+      }),
+      {
+        ...adapter,
+        requestModel: (args) => {
+          order.push(args.storeTurn === undefined ? "request" : "request with turns");
+          return requestModel(args);
+        },
+      },
+    );
+    assert.equal(result.stepEvents.length, 3);
+    assert.deepEqual(order, [
+      "turn",
+      "request with turns",
+      "request with turns",
+      "request with turns",
+    ]);
+  });
 });

@@ -219,6 +219,7 @@ function sendAfterGate(
         recordRequestDiagnostics: (fields) => diagnostics.record(fields as never),
         requestStartedAt,
         ...(beforeSend !== undefined ? { beforeSend } : {}),
+        ...(input.storeTurn !== undefined ? { storeTurn: input.storeTurn } : {}),
       });
     } catch (error) {
       requested = Promise.reject(error);

@@ -194,6 +194,8 @@ async function runRoundAfter(
   const held = consumeSafePointWarnings(state.warnings, "before_model_request", round.step, []);
   const warnings = Array.isArray(held) ? held : await held;
   round.step = withAdditionalWarnings(round.step, warnings);
+  const turn = input.storeTurn?.();
+  if (turn !== undefined) await turn;
   const diagnostics = createRequestDiagnosticsCollector();
   const blockId = `text-${randomUUID()}`;
   const sent = await sendRoundRequest(state, round, diagnostics, blockId, warnings, gate);

@@ -60,7 +60,17 @@ export type ModelToolLoopRequestArgs = {
    * request fails with its error.
    */
   readonly beforeSend?: () => Promise<void>;
+  /** The loop's `storeTurn`, for the request's own stages (see `ModelToolLoopInput`). */
+  readonly storeTurn?: StoreTurn;
 };
+
+/**
+ * A turn of the event loop while writes the run depends on are still in flight (its start), or
+ * undefined once there is nothing to wait for: given between the long stages of building a
+ * request, so that each finished write's next step is taken up as it completes rather than after
+ * the whole build.
+ */
+export type StoreTurn = () => Promise<void> | undefined;
 
 /** The request and parse operations of one wire protocol. */
 export type ModelToolLoopAdapter = {
@@ -132,6 +142,7 @@ export type ModelToolLoopInput = {
   readonly onNarrationBlock?: (block: NarrationBlock) => unknown;
   readonly captureToolResult?: CaptureToolResult;
   readonly resolveSafePointWarnings?: (query: SafePointWarningQuery) => unknown;
+  readonly storeTurn?: StoreTurn;
   readonly resolveSafePointInterjection?: (
     query: SafePointInterjectionQuery,
   ) => Promise<SafePointInterjection | undefined> | SafePointInterjection | undefined;
