@@ -121,6 +121,8 @@ function normalizeLineEnds(piece: string, carriedCr: boolean): string {
   return text.replace(/\r\n?/g, "\n");
 }
 
+const LF = 10;
+
 /** The decode options of every chunk but the last: one record for all of them. */
 const STREAMING_DECODE = Object.freeze({ stream: true });
 
@@ -235,15 +237,19 @@ export async function readStreamingJsonResponse(
       headText += piece.slice(0, PLAIN_REPLY_HEAD_CHARS - headText.length);
     }
     // Only a piece that can close an event (it holds "\n\n", or completes one across the seam)
-    // makes the buffer be scanned again, so a long event arriving in many pieces costs no rescans.
-    const closes =
-      piece.indexOf("\n\n") !== -1 ||
-      (piece.charCodeAt(0) === 10 && buffer.charCodeAt(buffer.length - 1) === 10);
-    if (closes) {
-      // Joined, not appended: an appended string is a pair of parts that the framing's first read
-      // flattens anyway, but each later character read still goes through the pair, where joining
-      // copies once into a string read directly.
-      buffer = consumeSseEvents(buffer === "" ? piece : [buffer, piece].join(""), enqueue);
+    // makes text be framed again, so a long event arriving in many pieces costs no rescans.
+    const closesAt = piece.indexOf("\n\n");
+    const seam = piece.charCodeAt(0) === LF && buffer.charCodeAt(buffer.length - 1) === LF;
+    if (closesAt !== -1 || seam) {
+      if (buffer === "") {
+        buffer = consumeSseEvents(piece, enqueue);
+      } else {
+        // The block begun in the text kept so far ends at the piece's first empty line: that
+        // block is framed on its own, then the piece from its end, so the piece is never copied.
+        const headEnd = seam ? 1 : closesAt + 2;
+        consumeSseEvents([buffer, piece.slice(0, headEnd)].join(""), enqueue);
+        buffer = consumeSseEvents(piece, enqueue, headEnd);
+      }
       const pending = applyQueued();
       if (pending !== undefined) return pending.then(checkPendingEvent);
     } else {

@@ -24,7 +24,11 @@ describe("a growing text", () => {
       let expected = "whole";
       for (let index = 0; index < 70; index += 1) {
         expected += `${index}`;
-        assert.equal(appendGrowingText(text, `${index}`), expected, `${before} before, at ${index}`);
+        assert.equal(
+          appendGrowingText(text, `${index}`),
+          expected,
+          `${before} before, at ${index}`,
+        );
       }
     }
   });
