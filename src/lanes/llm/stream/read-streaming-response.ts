@@ -26,7 +26,7 @@ import { hasModelApplicationFailure } from "./application-failure.ts";
 import { readPlainReplyDocument } from "./plain-reply.ts";
 import { createStreamReducerForProtocol } from "./reducers/for-protocol.ts";
 import { NOT_JSON, parseEventData, type StreamTextCallbacks } from "./reducers/reducer.ts";
-import { consumeSseEvents, type SseEvent } from "./sse.ts";
+import { frameSseEvents, type SseEvent } from "./sse.ts";
 import { describeWireFormatMismatch, wireFormatOfEvent } from "./wire-format.ts";
 
 export const STREAM_NOT_FINISHED_DETAIL =
@@ -161,9 +161,6 @@ export async function readStreamingJsonResponse(
   // The wire format the first event that shows one is in.
   let formatSeen: ReturnType<typeof wireFormatOfEvent>;
   const queued: SseEvent[] = [];
-  const enqueue = (event: SseEvent): void => {
-    queued.push(event);
-  };
 
   // Applying the events, and appending a piece, give a promise only when a reducer's step does,
   // so that a reply of plain events costs no turn of the event loop beyond its reads.
@@ -242,13 +239,13 @@ export async function readStreamingJsonResponse(
     const seam = piece.charCodeAt(0) === LF && buffer.charCodeAt(buffer.length - 1) === LF;
     if (closesAt !== -1 || seam) {
       if (buffer === "") {
-        buffer = consumeSseEvents(piece, enqueue);
+        buffer = frameSseEvents(piece, queued);
       } else {
         // The block begun in the text kept so far ends at the piece's first empty line: that
         // block is framed on its own, then the piece from its end, so the piece is never copied.
         const headEnd = seam ? 1 : closesAt + 2;
-        consumeSseEvents([buffer, piece.slice(0, headEnd)].join(""), enqueue);
-        buffer = consumeSseEvents(piece, enqueue, headEnd);
+        frameSseEvents([buffer, piece.slice(0, headEnd)].join(""), queued);
+        buffer = frameSseEvents(piece, queued, headEnd);
       }
       const pending = applyQueued();
       if (pending !== undefined) return pending.then(checkPendingEvent);
@@ -288,7 +285,7 @@ export async function readStreamingJsonResponse(
     }
     const last = appendPiece(decoder.decode());
     if (last !== undefined) await last;
-    buffer = consumeSseEvents(`${buffer}\n\n`, enqueue);
+    buffer = frameSseEvents(`${buffer}\n\n`, queued);
     const applied = applyQueued();
     if (applied !== undefined) await applied;
   } catch (error) {
