@@ -5,7 +5,11 @@ import { readStreamingJsonResponse } from "./read-streaming-response.ts";
 
 type Read = { body?: unknown; error?: string; answers: string[] };
 
-async function readChunks(chunks: Uint8Array[], protocol: string): Promise<Read> {
+async function readChunks(
+  chunks: Uint8Array[],
+  protocol: string,
+  onText?: (text: string) => void | Promise<void>,
+): Promise<Read> {
   let index = 0;
   const body = new ReadableStream<Uint8Array>({
     pull(controller) {
@@ -21,7 +25,12 @@ async function readChunks(chunks: Uint8Array[], protocol: string): Promise<Read>
       { body, text: async () => "" },
       createModelRequestSignal({ timeoutMs: 0, timeoutKind: "no-activity" }),
       protocol,
-      { onResponseText: (text) => void read.answers.push(text) },
+      {
+        onResponseText: (text) => {
+          read.answers.push(text);
+          return onText?.(text);
+        },
+      },
     );
   } catch (error) {
     read.error = String(error);
@@ -108,6 +117,64 @@ describe("reading a streamed reply from chunks", () => {
       });
       assert.equal(read.answers.length, 300, `chunks of ${size}`);
       assert.equal(read.answers.at(-1), expected, `chunks of ${size}`);
+    }
+  });
+
+  it("applies every event before one whose data fails, in a chunk of many events", async () => {
+    const deep = `{"type":"content_block_delta","index":0,"delta":${"[".repeat(300)}${"]".repeat(300)}}`;
+    const start =
+      'data: {"type":"content_block_start","index":0,"content_block":{"type":"text","text":""}}\n\n';
+    const deltas = (count: number) =>
+      Array.from({ length: count }, (_, index) => `data: ${delta(`${index},`)}\n\n`).join("");
+    // The answers handed on after each of the first `count` deltas.
+    const texts = (count: number) =>
+      Array.from({ length: count }, (_, last) =>
+        Array.from({ length: last + 1 }, (_, index) => `${index},`).join(""),
+      );
+    const cases: { name: string; text: string; answers: string[]; error: RegExp }[] = [
+      {
+        name: "too deep past the first window",
+        text: `${start}${deltas(200)}data: ${deep}\n\n${deltas(3)}`,
+        answers: texts(200),
+        error: /MODEL_REPLY_JSON_TOO_DEEP/,
+      },
+      {
+        name: "too deep first in a window",
+        text: `${start}${deltas(127)}data: ${deep}\n\n`,
+        answers: texts(127),
+        error: /MODEL_REPLY_JSON_TOO_DEEP/,
+      },
+      {
+        name: "the provider's error before data too deep",
+        text: `${start}${deltas(5)}data: {"type":"error","error":{"type":"overloaded_error","message":"busy"}}\n\ndata: ${deep}\n\n`,
+        answers: texts(5),
+        error: /busy/,
+      },
+    ];
+    for (const { name, text, answers, error } of cases) {
+      for (const pending of [false, true]) {
+        const onText = pending ? () => new Promise<void>((done) => setImmediate(done)) : undefined;
+        const read = await readChunks([Buffer.from(text, "utf8")], "anthropic-compatible", onText);
+        assert.match(read.error ?? "", error, `${name}, ${pending ? "awaited" : "plain"} texts`);
+        assert.deepEqual(read.answers, answers, `${name}, ${pending ? "awaited" : "plain"} texts`);
+      }
+    }
+  });
+
+  it("applies the events of a chunk holding many windows, each once and in order", async () => {
+    const count = 1000;
+    const text = [
+      'data: {"type":"content_block_start","index":0,"content_block":{"type":"text","text":""}}\n\n',
+      ...Array.from({ length: count }, (_, index) => `data: ${delta(`${index} `)}\n\n`),
+      'data: {"type":"message_stop"}\n\n',
+    ].join("");
+    const expected = Array.from({ length: count }, (_, index) => `${index} `).join("");
+    for (const pending of [false, true]) {
+      const onText = pending ? () => new Promise<void>((done) => setImmediate(done)) : undefined;
+      const read = await readChunks([Buffer.from(text, "utf8")], "anthropic-compatible", onText);
+      assert.equal(read.error, undefined);
+      assert.equal(read.answers.length, count);
+      assert.equal(read.answers.at(-1), expected);
     }
   });
 });

@@ -25,7 +25,12 @@ import {
 import { hasModelApplicationFailure } from "./application-failure.ts";
 import { readPlainReplyDocument } from "./plain-reply.ts";
 import { createStreamReducerForProtocol } from "./reducers/for-protocol.ts";
-import { NOT_JSON, parseEventData, type StreamTextCallbacks } from "./reducers/reducer.ts";
+import {
+  NOT_JSON,
+  type ParsedData,
+  parseEventData,
+  type StreamTextCallbacks,
+} from "./reducers/reducer.ts";
 import { frameSseEvents, type SseEvent } from "./sse.ts";
 import { describeWireFormatMismatch, wireFormatOfEvent } from "./wire-format.ts";
 
@@ -123,6 +128,9 @@ function normalizeLineEnds(piece: string, carriedCr: boolean): string {
 
 const LF = 10;
 
+/** Events parsed at a time ahead of being applied. */
+const PARSE_WINDOW_EVENTS = 128;
+
 /** The decode options of every chunk but the last: one record for all of them. */
 const STREAMING_DECODE = Object.freeze({ stream: true });
 
@@ -161,13 +169,36 @@ export async function readStreamingJsonResponse(
   // The wire format the first event that shows one is in.
   let formatSeen: ReturnType<typeof wireFormatOfEvent>;
   const queued: SseEvent[] = [];
+  // The data of queued events is parsed a window at a time, ahead of applying them, so that the
+  // parser's calls run one after another with what they use still at hand instead of each between
+  // two reducer steps; the window bounds how many parsed values are held at once.
+  const parsedWindow: ParsedData[] = [];
+  let windowStart = 0;
+  const parseWindowFrom = (from: number): void => {
+    parsedWindow.length = 0;
+    windowStart = from;
+    // A failure to parse the window's first event is that event's own, met in its turn; a later
+    // event that fails ends the window before it, to fail again when its turn comes.
+    parsedWindow.push(parseEventData((queued[from] as SseEvent).data));
+    const end = Math.min(queued.length, from + PARSE_WINDOW_EVENTS);
+    for (let index = from + 1; index < end; index += 1) {
+      let parsed: ParsedData;
+      try {
+        parsed = parseEventData((queued[index] as SseEvent).data);
+      } catch {
+        break;
+      }
+      parsedWindow.push(parsed);
+    }
+  };
 
   // Applying the events, and appending a piece, give a promise only when a reducer's step does,
   // so that a reply of plain events costs no turn of the event loop beyond its reads.
   const applyFrom = (start: number): Promise<void> | undefined => {
     for (let index = start; index < queued.length; index += 1) {
       const event = queued[index] as SseEvent;
-      const parsed = parseEventData(event.data);
+      if (index - windowStart >= parsedWindow.length) parseWindowFrom(index);
+      const parsed = parsedWindow[index - windowStart];
       if (parsed !== NOT_JSON && hasModelApplicationFailure(parsed)) {
         failure = parsed;
         failureSeen = true;
@@ -179,6 +210,8 @@ export async function readStreamingJsonResponse(
       if (pending) return Promise.resolve(pending).then(() => applyFrom(index + 1));
     }
     queued.length = 0;
+    parsedWindow.length = 0;
+    windowStart = 0;
     return undefined;
   };
   const applyQueued = (): Promise<void> | undefined => {
