@@ -25,8 +25,13 @@ import {
 import { hasModelApplicationFailure } from "./application-failure.ts";
 import { readPlainReplyDocument } from "./plain-reply.ts";
 import { createStreamReducerForProtocol } from "./reducers/for-protocol.ts";
-import { NOT_JSON, parseEventData, type StreamTextCallbacks } from "./reducers/reducer.ts";
-import { consumeSseEvents, type SseEvent } from "./sse.ts";
+import {
+  NOT_JSON,
+  type ParsedData,
+  parseEventData,
+  type StreamTextCallbacks,
+} from "./reducers/reducer.ts";
+import { frameSseEvents, type SseEvent } from "./sse.ts";
 import { describeWireFormatMismatch, wireFormatOfEvent } from "./wire-format.ts";
 
 export const STREAM_NOT_FINISHED_DETAIL =
@@ -121,6 +126,11 @@ function normalizeLineEnds(piece: string, carriedCr: boolean): string {
   return text.replace(/\r\n?/g, "\n");
 }
 
+const LF = 10;
+
+/** Events parsed at a time ahead of being applied. */
+const PARSE_WINDOW_EVENTS = 128;
+
 /** The decode options of every chunk but the last: one record for all of them. */
 const STREAMING_DECODE = Object.freeze({ stream: true });
 
@@ -159,8 +169,27 @@ export async function readStreamingJsonResponse(
   // The wire format the first event that shows one is in.
   let formatSeen: ReturnType<typeof wireFormatOfEvent>;
   const queued: SseEvent[] = [];
-  const enqueue = (event: SseEvent): void => {
-    queued.push(event);
+  // The data of queued events is parsed a window at a time, ahead of applying them, so that the
+  // parser's calls run one after another with what they use still at hand instead of each between
+  // two reducer steps; the window bounds how many parsed values are held at once.
+  const parsedWindow: ParsedData[] = [];
+  let windowStart = 0;
+  const parseWindowFrom = (from: number): void => {
+    parsedWindow.length = 0;
+    windowStart = from;
+    // A failure to parse the window's first event is that event's own, met in its turn; a later
+    // event that fails ends the window before it, to fail again when its turn comes.
+    parsedWindow.push(parseEventData((queued[from] as SseEvent).data));
+    const end = Math.min(queued.length, from + PARSE_WINDOW_EVENTS);
+    for (let index = from + 1; index < end; index += 1) {
+      let parsed: ParsedData;
+      try {
+        parsed = parseEventData((queued[index] as SseEvent).data);
+      } catch {
+        break;
+      }
+      parsedWindow.push(parsed);
+    }
   };
 
   // Applying the events, and appending a piece, give a promise only when a reducer's step does,
@@ -168,7 +197,8 @@ export async function readStreamingJsonResponse(
   const applyFrom = (start: number): Promise<void> | undefined => {
     for (let index = start; index < queued.length; index += 1) {
       const event = queued[index] as SseEvent;
-      const parsed = parseEventData(event.data);
+      if (index - windowStart >= parsedWindow.length) parseWindowFrom(index);
+      const parsed = parsedWindow[index - windowStart];
       if (parsed !== NOT_JSON && hasModelApplicationFailure(parsed)) {
         failure = parsed;
         failureSeen = true;
@@ -180,6 +210,8 @@ export async function readStreamingJsonResponse(
       if (pending) return Promise.resolve(pending).then(() => applyFrom(index + 1));
     }
     queued.length = 0;
+    parsedWindow.length = 0;
+    windowStart = 0;
     return undefined;
   };
   const applyQueued = (): Promise<void> | undefined => {
@@ -235,15 +267,19 @@ export async function readStreamingJsonResponse(
       headText += piece.slice(0, PLAIN_REPLY_HEAD_CHARS - headText.length);
     }
     // Only a piece that can close an event (it holds "\n\n", or completes one across the seam)
-    // makes the buffer be scanned again, so a long event arriving in many pieces costs no rescans.
-    const closes =
-      piece.indexOf("\n\n") !== -1 ||
-      (piece.charCodeAt(0) === 10 && buffer.charCodeAt(buffer.length - 1) === 10);
-    if (closes) {
-      // Joined, not appended: an appended string is a pair of parts that the framing's first read
-      // flattens anyway, but each later character read still goes through the pair, where joining
-      // copies once into a string read directly.
-      buffer = consumeSseEvents(buffer === "" ? piece : [buffer, piece].join(""), enqueue);
+    // makes text be framed again, so a long event arriving in many pieces costs no rescans.
+    const closesAt = piece.indexOf("\n\n");
+    const seam = piece.charCodeAt(0) === LF && buffer.charCodeAt(buffer.length - 1) === LF;
+    if (closesAt !== -1 || seam) {
+      if (buffer === "") {
+        buffer = frameSseEvents(piece, queued);
+      } else {
+        // The block begun in the text kept so far ends at the piece's first empty line: that
+        // block is framed on its own, then the piece from its end, so the piece is never copied.
+        const headEnd = seam ? 1 : closesAt + 2;
+        frameSseEvents([buffer, piece.slice(0, headEnd)].join(""), queued);
+        buffer = frameSseEvents(piece, queued, headEnd);
+      }
       const pending = applyQueued();
       if (pending !== undefined) return pending.then(checkPendingEvent);
     } else {
@@ -282,7 +318,7 @@ export async function readStreamingJsonResponse(
     }
     const last = appendPiece(decoder.decode());
     if (last !== undefined) await last;
-    buffer = consumeSseEvents(`${buffer}\n\n`, enqueue);
+    buffer = frameSseEvents(`${buffer}\n\n`, queued);
     const applied = applyQueued();
     if (applied !== undefined) await applied;
   } catch (error) {

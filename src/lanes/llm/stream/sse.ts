@@ -56,20 +56,27 @@ export function parseSseEvent(block: string): SseEvent | null {
 }
 
 /**
- * Hands every complete event of `buffer` to `onEvent` (and `onParsed`, when given, is told of each
- * one) and gives the rest of the buffer, the text after the last separator.
+ * Hands every complete event of `buffer` to `onEvent` and gives the rest of the buffer, the text
+ * after the last separator.
  */
-export function consumeSseEvents(
-  buffer: string,
-  onEvent: (event: SseEvent) => void,
-  onParsed?: (event: SseEvent) => void,
-): string {
+export function consumeSseEvents(buffer: string, onEvent: (event: SseEvent) => void): string {
+  const events: SseEvent[] = [];
+  const rest = frameSseEvents(buffer, events);
+  for (const event of events) onEvent(event);
+  return rest;
+}
+
+/**
+ * Appends every complete event of `buffer` from `at` on (a block's start) to `events` and gives
+ * the rest of the buffer, the text after the last separator.
+ */
+export function frameSseEvents(buffer: string, events: SseEvent[], at = 0): string {
   // The block being read: its name and data lines so far, and where it began (the text from
   // there waits when the block is not complete).
   let eventName: string | undefined;
   let data: string | undefined;
-  let blockStart = 0;
-  let start = 0;
+  let blockStart = at;
+  let start = at;
   // The first character of the line at `start`, read once: it is also what tells a block's end.
   let first = buffer.charCodeAt(start);
   for (;;) {
@@ -114,11 +121,7 @@ export function consumeSseEvents(
     start += 1;
     first = buffer.charCodeAt(start);
     blockStart = start;
-    if (data !== undefined) {
-      const event: SseEvent = { eventName, data };
-      onParsed?.(event);
-      onEvent(event);
-    }
+    if (data !== undefined) events.push({ eventName, data });
     eventName = undefined;
     data = undefined;
   }

@@ -7,6 +7,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { readStreamProviderError } from "../provider-error.ts";
+import { appendGrowingText, createGrowingText } from "./growing-text.ts";
 import {
   callTextCallbacks,
   isJsonObject,
@@ -56,9 +57,9 @@ export function createOpenAiChatCompletionStreamReducer(
   let usageReported = false;
   let usage: unknown;
   let finishReason: string | undefined;
-  let answer = "";
+  const answer = createGrowingText();
   let refusal: string | undefined;
-  let reasoning = "";
+  const reasoning = createGrowingText();
   let reasoningPresent = false;
   const slots = new Map<number, ToolCallSlot>();
   let maxSlotIndex = -1;
@@ -113,7 +114,7 @@ export function createOpenAiChatCompletionStreamReducer(
 
       const text = readOpenAiDeltaText(delta);
       let answerChanged = text !== "";
-      if (answerChanged) answer += text;
+      if (answerChanged) appendGrowingText(answer, text);
       const refusalText = readOpenAiDeltaRefusal(delta);
       if (refusalText !== undefined && refusalText !== "") {
         refusal = (refusal ?? "") + refusalText;
@@ -124,7 +125,7 @@ export function createOpenAiChatCompletionStreamReducer(
       if (reasoningText !== undefined) {
         reasoningPresent = true;
         if (reasoningText !== "") {
-          reasoning += reasoningText;
+          appendGrowingText(reasoning, reasoningText);
           reasoningChanged = true;
         }
       }
@@ -135,18 +136,18 @@ export function createOpenAiChatCompletionStreamReducer(
       }
       return callTextCallbacks(
         callbacks.onResponseText,
-        answerChanged ? joinAnswerAndRefusal(answer, refusal) : undefined,
+        answerChanged ? joinAnswerAndRefusal(answer.value, refusal) : undefined,
         callbacks.onReasoningText,
-        reasoningChanged ? reasoning : undefined,
+        reasoningChanged ? reasoning.value : undefined,
       );
     },
     finished() {
       return done || finishReason !== undefined;
     },
     build() {
-      const message: Record<string, unknown> = { role: "assistant", content: answer };
+      const message: Record<string, unknown> = { role: "assistant", content: answer.value };
       if (refusal !== undefined) message.refusal = refusal;
-      if (reasoningPresent) message.reasoning_content = reasoning;
+      if (reasoningPresent) message.reasoning_content = reasoning.value;
       if (slots.size > 0) {
         const indexes = [...slots.keys()].sort((left, right) => left - right);
         message.tool_calls = indexes.map((index, position) => {

@@ -73,6 +73,30 @@ describe("messages stream reduction of text and thinking blocks", () => {
     }
   });
 
+  it("keeps a block's text written back from a long run of deltas to it", () => {
+    const pieces = Array.from({ length: 150 }, (_, index) => `w${index} `);
+    const events = [
+      start(0, { type: "text", text: "" }),
+      ...pieces.map((piece) => text(0, piece)),
+      start(1, { type: "text", text: "" }),
+      ...pieces.map((piece) => text(1, piece)),
+      text(0, "late"),
+    ];
+    for (const withReasoning of [false, true]) {
+      const { body, answers } = reduce(events, withReasoning);
+      const run = pieces.join("");
+      assert.deepEqual(body.content, [
+        { type: "text", text: `${run}late` },
+        { type: "text", text: run },
+      ]);
+      assert.equal(answers[149], run);
+      // The second block's start is handed on too, with its empty text.
+      assert.equal(answers[150], `${run}\n`);
+      assert.equal(answers[300], `${run}\n${run}`);
+      assert.equal(answers.at(-1), `${run}late\n${run}`);
+    }
+  });
+
   it("applies a delta's usage and its event name once the running text is extended", () => {
     // Two deltas first, so the third reaches the text block's tail.
     const lead = [start(0, { type: "text", text: "" }), text(0, "a"), text(0, "b")];

@@ -15,6 +15,12 @@
  */
 import { readStreamProviderError } from "../provider-error.ts";
 import {
+  appendGrowingText,
+  createGrowingText,
+  type GrowingText,
+  setGrowingText,
+} from "./growing-text.ts";
+import {
   callTextCallbacks,
   isJsonObject,
   type JsonObject,
@@ -42,10 +48,9 @@ const SERVER_TOOL_USE = "server_tool_use";
 /** The key of a tool_use block that keeps input text which did not parse as a JSON object. */
 export const PARTIAL_TOOL_INPUT_KEY = "partial_json";
 
-type RunningText = {
+type RunningText = GrowingText & {
   kind: "text" | "thinking";
   key: "text" | "thinking";
-  value: string;
   valid: boolean;
   /** The block that the last delta extended at the end of the running text, or -1. */
   tailIndex: number;
@@ -62,17 +67,17 @@ export function createAnthropicMessageStreamReducer(
   let usageReported = false;
   let usage: unknown;
   const answer: RunningText = {
+    ...createGrowingText(),
     kind: "text",
     key: "text",
-    value: "",
     valid: true,
     tailIndex: -1,
     tailStart: 0,
   };
   const reasoning: RunningText = {
+    ...createGrowingText(),
     kind: "thinking",
     key: "thinking",
-    value: "",
     valid: true,
     tailIndex: -1,
     tailStart: 0,
@@ -103,7 +108,7 @@ export function createAnthropicMessageStreamReducer(
         parts.push(typeof value === "string" ? value : "");
       }
     }
-    running.value = parts.join("\n");
+    setGrowingText(running, parts.join("\n"));
     running.valid = true;
     return running.value;
   };
@@ -148,7 +153,7 @@ export function createAnthropicMessageStreamReducer(
     // text still whole. Anything that could change that (a new block, a delta of another kind)
     // marks the text invalid, so this path is taken only while it holds.
     if (running.valid && index === running.tailIndex) {
-      running.value += piece;
+      appendGrowingText(running, piece);
       return;
     }
     flushTails();
@@ -161,7 +166,7 @@ export function createAnthropicMessageStreamReducer(
     block[running.key] = previous + piece;
     if (blocks[index] !== block) blocks[index] = block;
     if (wasSameKind && running.valid && isLastOfKind(index, running.kind)) {
-      running.value += piece;
+      appendGrowingText(running, piece);
       running.tailIndex = index;
       running.tailStart = running.value.length - (block[running.key] as string).length;
     } else {
@@ -300,8 +305,8 @@ export function createAnthropicMessageStreamReducer(
           !("usage" in event) &&
           eventName !== "error"
         ) {
-          answer.value += delta.text;
-          return callbacks.onResponseText?.(answer.value);
+          const text = appendGrowingText(answer, delta.text);
+          return callbacks.onResponseText?.(text);
         }
       }
       return applyAny(eventName, dataText, event);

@@ -7,6 +7,7 @@
  * error, whatever its type.
  */
 import { readStreamProviderError } from "../provider-error.ts";
+import { appendGrowingText, createGrowingText, setGrowingText } from "./growing-text.ts";
 import {
   isJsonObject,
   type ModelStreamReducer,
@@ -18,8 +19,8 @@ import {
 export function createResponsesStreamReducer(
   callbacks: StreamTextCallbacks = {},
 ): ModelStreamReducer {
-  let answer = "";
-  let reasoning = "";
+  const answer = createGrowingText();
+  const reasoning = createGrowingText();
   let terminal: Record<string, unknown> | undefined;
   const finishedItems = new Map<number, Record<string, unknown>>();
 
@@ -31,26 +32,26 @@ export function createResponsesStreamReducer(
         case "response.output_text.delta":
         case "response.refusal.delta":
           if (typeof event.delta === "string" && event.delta !== "") {
-            answer += event.delta;
-            return callbacks.onResponseText?.(answer);
+            const text = appendGrowingText(answer, event.delta);
+            return callbacks.onResponseText?.(text);
           }
           return;
         case "response.reasoning_text.delta":
           if (typeof event.delta === "string" && event.delta !== "") {
-            reasoning += event.delta;
-            return callbacks.onReasoningText?.(reasoning);
+            const text = appendGrowingText(reasoning, event.delta);
+            return callbacks.onReasoningText?.(text);
           }
           return;
         case "response.output_text.done":
-          if (typeof event.text === "string" && event.text !== answer) {
-            answer = event.text;
-            return callbacks.onResponseText?.(answer);
+          if (typeof event.text === "string" && event.text !== answer.value) {
+            setGrowingText(answer, event.text);
+            return callbacks.onResponseText?.(event.text);
           }
           return;
         case "response.reasoning_text.done":
-          if (typeof event.text === "string" && event.text !== reasoning) {
-            reasoning = event.text;
-            return callbacks.onReasoningText?.(reasoning);
+          if (typeof event.text === "string" && event.text !== reasoning.value) {
+            setGrowingText(reasoning, event.text);
+            return callbacks.onReasoningText?.(event.text);
           }
           return;
         case "response.output_item.done":
