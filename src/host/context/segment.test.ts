@@ -397,3 +397,38 @@ test("what a build keeps of a thread's kept events (ledgers, safe points, the le
     collectSafePointBlockIds(list, true).clear();
   }
 });
+
+test("a kept step hands out every member a reader might reach for frozen, its lists and their items too", () => {
+  const journal = new FixtureJournal(THREAD_ID);
+  const common = { runId: "run-1", stepIndex: 0, sequence: 0 };
+  const events = [
+    journal.step("i0", { ...common, toolCalls: [call(0), call(1)], toolExecutionPhase: "intent" }),
+    journal.step("s0", {
+      ...common,
+      toolCalls: [call(0), call(1)],
+      toolResults: [result(0), result(1)],
+      toolExecutionPhase: "settlement",
+    }),
+  ];
+  const [step] = deriveSegmentStepLedgers(events, true).segmentLedger;
+  assert.ok(step !== undefined);
+  const { input, output, effects } = step;
+  const members: [string, unknown][] = [
+    ["record", step],
+    ["id", step.id],
+    ["policy", step.policy],
+    ["input", input],
+    ["message refs", input.messageRefs],
+    ["output", output],
+    ["tool calls", output.toolCalls],
+    ...output.toolCalls.map((item, index): [string, unknown] => [`tool call ${index}`, item]),
+    ["effects", effects],
+    ["tool results", effects.toolResults],
+    ...effects.toolResults.map((item, index): [string, unknown] => [`tool result ${index}`, item]),
+    ["file touches", effects.fileTouches],
+    ["widgets", effects.widgets],
+  ];
+  assert.equal(output.toolCalls.length, 2);
+  assert.equal(effects.toolResults.length, 2);
+  for (const [name, member] of members) assert.ok(Object.isFrozen(member), name);
+});

@@ -401,27 +401,34 @@ function parseKeptTail(
  * record out as it is, and every later view of the step is the very same record; a reader that
  * tried to change it would fail at once instead of changing what every later build shows. The
  * rest (a result's structured value, a ref's range, the mutations) is as the parser made it,
- * shared from build to build as before and never changed by a reader.
+ * shared from build to build as before and never changed by a reader. The lists are walked by
+ * index: a send freezes the records of every step of the turn before, and an iterator a list
+ * costs more than its freezes.
  */
 function freezeKeptStepRecord(record: CVThreadRunStepRecord): CVThreadRunStepRecord {
   Object.freeze(record.id);
   Object.freeze(record.policy);
-  for (const ref of record.input.messageRefs) Object.freeze(ref);
-  Object.freeze(record.input.messageRefs);
-  Object.freeze(record.input);
-  for (const call of record.output.toolCalls) Object.freeze(call);
-  Object.freeze(record.output.toolCalls);
-  Object.freeze(record.output);
-  const { effects } = record;
-  for (const result of effects.toolResults) Object.freeze(result);
-  Object.freeze(effects.toolResults);
-  for (const touch of effects.fileTouches) Object.freeze(Object.freeze(touch).intent);
-  Object.freeze(effects.fileTouches);
-  for (const widget of effects.widgets) Object.freeze(widget);
-  Object.freeze(effects.widgets);
+  const { input, output, effects } = record;
+  freezeListAndItems(input.messageRefs);
+  Object.freeze(input);
+  freezeListAndItems(output.toolCalls);
+  Object.freeze(output);
+  freezeListAndItems(effects.toolResults);
+  const touches = effects.fileTouches;
+  for (let index = 0; index < touches.length; index += 1) {
+    Object.freeze(Object.freeze(touches[index]!).intent);
+  }
+  Object.freeze(touches);
+  freezeListAndItems(effects.widgets);
   Object.freeze(effects);
   if (record.warnings !== undefined) Object.freeze(record.warnings);
   return Object.freeze(record);
+}
+
+/** Freezes each item of the list, then the list. */
+function freezeListAndItems(list: readonly object[]): void {
+  for (let index = 0; index < list.length; index += 1) Object.freeze(list[index]);
+  Object.freeze(list);
 }
 
 /**
