@@ -79,14 +79,37 @@ export function resolveMemoryRepoPath(appSupportPath: string, workspaceUid: stri
   return join(resolveMemoryRootDir(appSupportPath, workspaceUid), "repo");
 }
 
+/**
+ * The paths of a locator without git options, by data folder and then uid: each send's soul asks
+ * for its workspace's, and a lookup by the two texts as given costs less than checking the uid
+ * and joining the keys of `madePaths`. Only an absolute folder's paths are kept, and only once
+ * the uid passed its checks; the paths are frozen, shared by every caller.
+ */
+const repoPathsByFolder = new Map<string, Map<string, Readonly<MemoryRepoPaths>>>();
+
 export function resolveMemoryRepoPaths(locator: MemoryRepoLocator): MemoryRepoPaths {
-  const rootDir = resolveMemoryRootDir(locator.appSupportPath, locator.workspaceUid);
-  return {
+  const { appSupportPath, workspaceUid } = locator;
+  const keeps = locator.git === undefined && isAbsolute(appSupportPath);
+  const known = keeps ? repoPathsByFolder.get(appSupportPath)?.get(workspaceUid) : undefined;
+  if (known !== undefined) return known;
+  const rootDir = resolveMemoryRootDir(appSupportPath, workspaceUid);
+  const paths: MemoryRepoPaths = {
     rootDir,
     repoDir: madePath(`repo\0${rootDir}`, () => join(rootDir, "repo")),
     publishedDir: madePath(`published\0${rootDir}`, () => join(rootDir, "published")),
     ...(locator.git === undefined ? {} : { git: locator.git }),
   };
+  if (!keeps) return paths;
+  let byUid = repoPathsByFolder.get(appSupportPath);
+  if (byUid === undefined) {
+    if (repoPathsByFolder.size >= MADE_PATHS_MAX) repoPathsByFolder.clear();
+    byUid = new Map();
+    repoPathsByFolder.set(appSupportPath, byUid);
+  }
+  if (byUid.size >= MADE_PATHS_MAX) byUid.clear();
+  const frozen = Object.freeze(paths);
+  byUid.set(workspaceUid, frozen);
+  return frozen;
 }
 
 /** The memory file's path in the repository; a member id must be a safe path segment. */
