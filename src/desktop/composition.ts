@@ -84,21 +84,27 @@ export type HostComposition = {
   startDesktopControl(): void;
 };
 
+/** Runs `use` on the loaded value (see `usingLoaded`); `now` gives that value once loaded. */
+type UsingLoaded<T> = (<R>(use: (value: T) => Promise<R>) => Promise<R>) & {
+  readonly now: () => T | undefined;
+};
+
 /**
  * A value loaded at its first use (`loadOnce`) and handed to `use`: once it has loaded, `use` runs
  * on it at once (a throw as its rejection), so a call made on every send or model request waits
- * on no settled load.
+ * on no settled load; `now` hands a caller that cannot wait the value once it has loaded.
  */
-function usingLoaded<T>(load: () => Promise<T>): <R>(use: (value: T) => Promise<R>) => Promise<R> {
+function usingLoaded<T>(load: () => Promise<T>): UsingLoaded<T> {
   const loading = loadOnce(load);
   let loaded: { value: T } | undefined;
-  return (use) =>
+  const using = <R>(use: (value: T) => Promise<R>): Promise<R> =>
     loaded !== undefined
       ? callAsPromise(use, loaded.value)
       : loading().then((value) => {
           loaded = { value };
           return use(value);
         });
+  return Object.assign(using, { now: () => loaded?.value });
 }
 
 export function composeHost(input: HostCompositionInput): HostComposition {
@@ -113,6 +119,8 @@ export function composeHost(input: HostCompositionInput): HostComposition {
   setDefaultProviderSecretStore({
     saveApiKey: (save) => providerSecrets((store) => store.saveApiKey(save)),
     readApiKey: (read) => providerSecrets((store) => store.readApiKey(read)),
+    // Before the store has loaded no key was read: a read answers.
+    recallApiKeyNow: (read) => providerSecrets.now()?.recallApiKeyNow?.(read),
     deleteApiKey: (remove) => providerSecrets((store) => store.deleteApiKey(remove)),
   });
   cvAppQuitTeardown.addParallelStage({

@@ -40,5 +40,7 @@ export function createFileCredentialStoreOnFirstUse(
         : backend().then((store) => store.readSecret(input)),
     // A secret comes from a read, so the store that stamped it stands.
     valueStampOf: (secret) => made?.valueStampOf?.(secret),
+    // Before the store is made nothing was read: a read answers.
+    recallSecretNow: (input) => made?.recallSecretNow?.(input),
   };
 }

@@ -398,6 +398,15 @@ export function createFileCredentialStoreBackend(
       return handOut(metadata, fresh);
     },
     valueStampOf: (secret) => stamps.get(secret),
+    // The checks of a read's path through `served`, without its copy of the metadata.
+    recallSecretNow(input) {
+      const last = served.get(input.credentialId);
+      if (last === undefined || recallCredentialFileViewNow(filePath) !== last.record) {
+        return undefined;
+      }
+      if (recallMasterKeyNow(keyPath) !== last.identity) return undefined;
+      return { value: last.decrypted.value, stamp: last.decrypted.stamp };
+    },
   };
 }
 

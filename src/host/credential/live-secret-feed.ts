@@ -58,6 +58,16 @@ export function feedingLiveSecrets(backend: CredentialStoreBackend): CredentialS
       else fedReads.set(owner, { stamp, held });
       return secret;
     },
+    // Only a value whose telling a read would skip: any other is told by the read.
+    recallSecretNow(input) {
+      const known = backend.recallSecretNow?.(input);
+      if (known === undefined) return undefined;
+      const owner = ownerOf(input.credentialId);
+      const last = fedReads.get(owner);
+      return last?.stamp === known.stamp && last.held === liveSecretTokenOf(owner)
+        ? known
+        : undefined;
+    },
   };
   if (backend.runExclusive) {
     const runExclusive = backend.runExclusive.bind(backend);

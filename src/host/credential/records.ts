@@ -142,7 +142,16 @@ export type CredentialStoreBackend = {
    * tell. It holds nothing of the value.
    */
   valueStampOf?(secret: CredentialSecret): object | undefined;
+  /**
+   * The value a read would give now and its stamp, answered in place when the backend can tell
+   * without waiting that the read would find what it found last time (the files it read are as
+   * they were); undefined when a read must answer.
+   */
+  recallSecretNow?(input: { credentialId: string }): RecalledCredentialSecret | undefined;
 };
+
+/** A value answered in place (`recallSecretNow`), with the stamp its read would carry. */
+export type RecalledCredentialSecret = { readonly value: string; readonly stamp: object };
 
 export type CredentialStoreErrorCode =
   | "CREDENTIAL_STORE_UNAVAILABLE"

@@ -56,6 +56,18 @@ export async function readCredentialSecretById(input: {
   return resolveCredentialStoreBackend().readSecret({ credentialId: input.credentialId });
 }
 
+/**
+ * The value `readCredentialSecretById` would give now, answered in place while the backend can
+ * tell that its read would find what it found last time; undefined when a read must answer (or no
+ * backend is installed: the read reports that).
+ */
+export function recallCredentialSecretValueNow(input: {
+  credentialId: string;
+}): string | undefined {
+  if (!installedCredentialStoreBackend()) return undefined;
+  return resolveCredentialStoreBackend().recallSecretNow?.(input)?.value;
+}
+
 /** Validates the draft, normalises its details (dropping empty ones) and commits it. */
 export async function commitCredential(draft: CredentialDraft): Promise<CredentialMetadata> {
   const backend = resolveCredentialStoreBackend();

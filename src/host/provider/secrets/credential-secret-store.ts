@@ -13,6 +13,7 @@ import {
   commitCredential,
   listCredentials,
   readCredentialSecretById,
+  recallCredentialSecretValueNow,
   removeCredential,
   updateCredential,
 } from "../../credential/store.ts";
@@ -83,6 +84,12 @@ export function createCredentialProviderSecretStore(): ProviderSecretStore {
         if (isCredentialNotFound(error)) throw keyMissing(credentialId);
         throw error;
       }
+    },
+
+    recallApiKeyNow(input) {
+      // A reference that is no credential's is refused by the read.
+      const credentialId = parseCredentialKeyRef(input.keyRef);
+      return credentialId === null ? undefined : recallCredentialSecretValueNow({ credentialId });
     },
 
     async deleteApiKey(input) {

@@ -27,6 +27,11 @@ export type ProviderSecretStore = {
     newKeyJournal?: NewApiKeyJournal;
   }): Promise<string>;
   readApiKey(input: { keyRef: string }): Promise<string>;
+  /**
+   * The key `readApiKey` would give now, answered in place while the store can tell that its read
+   * would find what it found last time; undefined when a read must answer.
+   */
+  recallApiKeyNow?(input: { keyRef: string }): string | undefined;
   deleteApiKey(input: { keyRef: string }): Promise<void>;
 };
 
@@ -92,6 +97,16 @@ export function setDefaultProviderSecretStore(store: ProviderSecretStore): void 
         tell(live, input.keyRef, apiKey);
       }
       return apiKey;
+    },
+    // Only a key whose telling a read would skip: any other is told by the read.
+    recallApiKeyNow(input) {
+      const apiKey = store.recallApiKeyNow?.(input);
+      if (apiKey === undefined || liveSecrets === undefined) return undefined;
+      const last = told.get(input.keyRef);
+      return last?.apiKey === apiKey &&
+        last.held === liveSecrets.liveSecretTokenOf(owner(input.keyRef))
+        ? apiKey
+        : undefined;
     },
     async deleteApiKey(input) {
       await store.deleteApiKey(input);

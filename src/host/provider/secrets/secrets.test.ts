@@ -1,8 +1,12 @@
 import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import { test } from "node:test";
-import { createFileCredentialStoreBackend } from "../../credential/file-store.ts";
+import { mock, test } from "node:test";
+import { generateMasterIdentity } from "../../credential/age-block.ts";
+import {
+  createFileCredentialStoreBackend,
+  resolveCredentialMasterKeyPath,
+} from "../../credential/file-store.ts";
 import {
   detectLegacyProviderSecretFile,
   discardLegacyProviderSecretFile,
@@ -15,7 +19,7 @@ import {
   removeCredential,
   setDefaultCredentialStoreBackend,
 } from "../../credential/store.ts";
-import { forgetLiveSecret, maskLiveSecrets } from "../../log/live-secrets.ts";
+import { forgetLiveSecret, forgetLiveSecretsOf, maskLiveSecrets } from "../../log/live-secrets.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { deriveProviderCredentialName } from "./credential-name.ts";
 import { createCredentialProviderSecretStore } from "./credential-secret-store.ts";
@@ -184,4 +188,49 @@ test("the installed store has the log mask each key as it reads now, told again 
     for (const [key, isMasked] of Object.entries(expected))
       assert.equal(masked(key), isMasked, `${name}: ${key}`);
   }
+});
+
+test("a key answered in place is given only while the credential files and the log's registry hold what the last read found", async (t) => {
+  // Every file counts as settled, so an unchanged one is answered from memory.
+  mock.timers.enable({ apis: ["Date"], now: Date.now() + 3_600_000 });
+  t.after(() => mock.timers.reset());
+  const root = freshCredentialStore();
+  setDefaultProviderSecretStore(createCredentialProviderSecretStore());
+  const store = resolveProviderSecretStore();
+  const keyRef = await store.saveApiKey({ providerId: "acme", apiKey: "sk-first-key-1" });
+  const credentialId = requireCredentialKeyRef(keyRef);
+  const other = createFileCredentialStoreBackend({ configRootPath: root });
+  const read = () => store.readApiKey({ keyRef });
+  const steps: [string, () => unknown, string | undefined][] = [
+    ["saved, not read yet", () => undefined, undefined],
+    ["read", read, "sk-first-key-1"],
+    [
+      "the provider key forgotten by the log",
+      () => forgetLiveSecret(`provider-key:${keyRef}`),
+      undefined,
+    ],
+    ["read again", read, "sk-first-key-1"],
+    ["the credential forgotten by the log", () => forgetLiveSecretsOf("credential:"), undefined],
+    ["read after that", read, "sk-first-key-1"],
+    [
+      "replaced by another process",
+      () => other.update({ credentialId, value: "sk-second-key-2" }),
+      undefined,
+    ],
+    ["read after the change", read, "sk-second-key-2"],
+    [
+      "master key replaced",
+      async () =>
+        writeFile(resolveCredentialMasterKeyPath(root), `${await generateMasterIdentity()}\n`, {
+          mode: 0o600,
+        }),
+      undefined,
+    ],
+  ];
+  for (const [name, step, expected] of steps) {
+    await step();
+    assert.equal(store.recallApiKeyNow?.({ keyRef }), expected, name);
+  }
+  assert.equal(store.recallApiKeyNow?.({ keyRef: "cred:unknown" }), undefined);
+  assert.equal(store.recallApiKeyNow?.({ keyRef: "not a reference" }), undefined);
 });

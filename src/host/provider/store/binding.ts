@@ -134,7 +134,9 @@ export async function resolveExternalModelExecutionBinding(input: {
   );
   if (!provider) throw providerNotFound(target.providerId.trim());
   const { keyRef, binding } = keylessBindingOf(provider, target.modelId);
-  const apiKey = await resolveProviderSecretStore(input.secretStore).readApiKey({ keyRef });
+  // A key the store can tell is as last read is taken without a wait through its layers.
+  const secrets = resolveProviderSecretStore(input.secretStore);
+  const apiKey = secrets.recallApiKeyNow?.({ keyRef }) ?? (await secrets.readApiKey({ keyRef }));
   // A binding of its own for each run: its capabilities are a list of its own too.
   const handedOut: ExternalModelExecutionBinding = {
     ...binding,
