@@ -96,12 +96,17 @@ export async function commitThreadSendStart(
   input: StartInput,
 ): Promise<{ thread: ThreadRecord; activeEvents: readonly ThreadEventRecord[] }> {
   const { sendInput, prepared } = input;
-  const events = buildThreadSendStartEvents(input);
+  // Made once the marker's write has begun: the commit's first trip to the disk waits for none
+  // of it (the marker holds no event).
+  let events: readonly ThreadEventRecord[] = [];
   const { thread, activeEvents } = await commitThreadSendMutation({
     sendInput,
     paths: prepared.paths,
     projectionId: prepared.projection.projectionId,
-    appendedEvents: events,
+    appendedEvents: () => {
+      events = buildThreadSendStartEvents(input);
+      return events;
+    },
     deriveNextThread: (current) => {
       const record = requireCurrentThreadRecord(current);
       // Another start may have won the thread since preparation read it.

@@ -77,8 +77,14 @@ export type CommitThreadSendMutationInput = {
   paths: ThreadPaths;
   projectionId: string;
   deriveNextThread: ThreadRecordDerivation;
-  /** The events to append; a list still being made is awaited under the commit's lock. */
-  appendedEvents?: readonly ThreadEventRecord[] | Promise<readonly ThreadEventRecord[]>;
+  /**
+   * The events to append; a list still being made is awaited under the commit's lock, and a
+   * function is called for the list once the commit's marker is being written.
+   */
+  appendedEvents?:
+    | readonly ThreadEventRecord[]
+    | Promise<readonly ThreadEventRecord[]>
+    | (() => readonly ThreadEventRecord[]);
   commitFileWrites?: readonly ThreadCommitFileWrite[];
   /** Whether the active events are read back after the commit (default yes). */
   readBack?: boolean;

@@ -405,6 +405,8 @@ type AppendWrite = {
   journal: ActiveJournalEnd;
   /** The append marker, when its write was started before the commit was derived. */
   startedMarker?: CommitMarkerWrite | undefined;
+  /** Takes the thread list's notice instead of it being given at once. */
+  holdRecordNotice?: ((give: () => void) => void) | undefined;
 };
 
 /** The backups of an append commit's marker, but for its file writes'. */
@@ -517,7 +519,10 @@ export async function writeThreadAppendCommitLocked(
     parsedActiveBytes: context.parsedActiveBytes,
     eventCount: write.committedEventCount,
   });
-  notifyCommittedRecord(context, outcome);
+  if (write.holdRecordNotice === undefined) notifyCommittedRecord(context, outcome);
+  else if (outcome.notice !== null) {
+    write.holdRecordNotice(() => notifyCommittedRecord(context, outcome));
+  }
   return outcome;
 }
 
