@@ -90,6 +90,8 @@ export type CommitThreadSendMutationInput = {
   readBack?: boolean;
   /** Takes the commit's usage rows append instead of waiting for it (the append commit's own). */
   holdUsageRows?: (appended: Promise<void>) => void;
+  /** Takes the commit's thread list notice instead of it being given at once. */
+  holdRecordNotice?: (give: () => void) => void;
 };
 
 export type ThreadSendMutationResult = {
@@ -114,6 +116,7 @@ export async function commitThreadSendMutation(
       ? {}
       : { onCommitPhase: input.sendInput.onCommitPhase }),
     ...(input.holdUsageRows === undefined ? {} : { holdUsageRows: input.holdUsageRows }),
+    ...(input.holdRecordNotice === undefined ? {} : { holdRecordNotice: input.holdRecordNotice }),
     // A derivation that gives its record at once stays one the commit need not wait for.
     deriveNextThread: (current) => {
       const next = input.deriveNextThread(current);
