@@ -204,14 +204,15 @@ describe("a lane started while its run's start commit is written", () => {
     assert.equal(log[0], "started after the start");
   });
 
-  it("opens the gate once the start is durable, and tells the start after it, before the run ends", async () => {
+  it("opens the gate once the start is durable, and tells the start once durable, before the run ends", async () => {
     const { threadId, paths, send } = await newThread();
     const log: LaneLog = [];
     const lane = notingLane(log, threadId);
+    const markerState = () => `marker ${existsSync(paths.commitPath) ? "left" : "gone"}`;
     const port: ThreadRunRuntimePort = {
       ...createLocalThreadRunRuntimePort(),
-      ledgerAppended: () => log.push("told the user turn"),
-      runStarted: () => log.push("told started"),
+      ledgerAppended: () => log.push(`told the user turn, ${markerState()}`),
+      runStarted: () => log.push(`told started, ${markerState()}`),
       runFinalized: () => log.push("told finalized"),
     };
     const result = await send({
@@ -234,9 +235,10 @@ describe("a lane started while its run's start commit is written", () => {
     assert.equal(result.thread.status, "idle");
     assert.ok(log.includes("durable: marker gone, running, run_transition"), log.join(" | "));
     const at = (entry: string) => log.indexOf(entry);
-    assert.ok(at("start durable") > 0 && at("start durable") < at("told the user turn"));
-    assert.ok(at("told the user turn") < at("told started"), log.join(" | "));
-    assert.ok(at("told started") < at("told finalized"), log.join(" | "));
+    const toldTurn = at("told the user turn, marker gone");
+    const toldStarted = at("told started, marker gone");
+    assert.ok(toldTurn > 0 && toldTurn < toldStarted, log.join(" | "));
+    assert.ok(toldStarted < at("told finalized"), log.join(" | "));
   });
 
   it("sends nothing and tells nothing when the start fails after its writes began", async () => {

@@ -107,7 +107,7 @@ function startLocked(
       // The commit's first writes are under way before the lane starts. Nothing the lane
       // prepares depends on them: it goes on while they are flushed, and waits for them before
       // anything it does leaves the process. What the start tells once committed cannot fail
-      // it, so for a lane that waits it is told after the gate opens.
+      // it, so for a lane that waits it is told once the gate is open.
       const committing = commitThreadSendStart(
         { sendInput, prepared },
         { holdAnnouncement: ahead },
@@ -128,11 +128,11 @@ function startLocked(
         await lane?.discard(error);
         return { prepared, ...start, callbackFailure: { error } };
       }
-      // The start is durable, and nothing left can fail it or refuse the run: the gate opens.
+      // The start is durable, and nothing left can fail it or refuse the run: the gate opens,
+      // then the start is told. (Told a turn later, it would land among the lane's request and
+      // the model's answer in a process that hosts both, which costs the request more.)
       lane?.open();
-      const { announce } = start;
-      // A turn later, once the lane's gated request (a chain of promise jobs) is on its way.
-      if (announce !== undefined) setImmediate(announce);
+      start.announce?.();
       return { prepared, ...start };
     },
   });

@@ -104,8 +104,7 @@ export type ThreadSendStartCommitted = {
 /**
  * Commits the start; must run under the send-start lock. Gives the record as committed. With
  * `holdAnnouncement`, what the start tells once committed is left to the caller (`announce`):
- * nothing of it can fail the start, and a run whose lane waits for the start sends its request
- * first.
+ * nothing of it can fail the start, so a lane that waits for the start is let go before it.
  */
 export async function commitThreadSendStart(
   input: StartInput,
