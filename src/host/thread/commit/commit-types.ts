@@ -110,4 +110,11 @@ export type CommitThreadTruthAppendMutationInput = {
    * something more urgent to do first. A notice only tells the list to look again.
    */
   holdRecordNotice?: (give: () => void) => void;
+  /**
+   * Run once every file of the commit is in place, durable and noted for the reads that follow,
+   * while the marker's removal is made durable, still under the lock: for a caller that reads
+   * what the commit left (the read cache answers from what was noted) in that wait. Not run by a
+   * commit that writes nothing.
+   */
+  whileMarkerGoes?: () => void;
 };

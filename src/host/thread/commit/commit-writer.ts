@@ -407,6 +407,8 @@ type AppendWrite = {
   startedMarker?: CommitMarkerWrite | undefined;
   /** Takes the thread list's notice instead of it being given at once. */
   holdRecordNotice?: ((give: () => void) => void) | undefined;
+  /** Run once the files are in place and noted, while the marker's removal is flushed. */
+  whileMarkerGoes?: (() => void) | undefined;
 };
 
 /** The backups of an append commit's marker, but for its file writes'. */
@@ -509,7 +511,12 @@ export async function writeThreadAppendCommitLocked(
       derived,
       backups: appendMarkerBackups(journalSize),
     },
-    noteAppend,
+    write.whileMarkerGoes === undefined
+      ? noteAppend
+      : () => {
+          noteAppend();
+          write.whileMarkerGoes?.();
+        },
     write.startedMarker,
   );
 

@@ -549,6 +549,7 @@ export async function commitThreadTruthAppendMutation(
         journal: read,
         startedMarker,
         holdRecordNotice: input.holdRecordNotice,
+        whileMarkerGoes: input.whileMarkerGoes,
       });
       return outcome.appendUsageRows;
     } catch (error) {
