@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
 import { after, describe, it } from "node:test";
 import type { ThreadCommitPhase } from "../../thread/commit/commit.ts";
 import { readJsonLines } from "../../thread/journal/json-lines.ts";
@@ -11,7 +12,7 @@ import {
   type RunWorkspace,
   tickingClock,
 } from "../run.fixture.ts";
-import { createLocalThreadRunRuntimePort } from "../runtime-port.ts";
+import { createLocalThreadRunRuntimePort, type ThreadRunRuntimePort } from "../runtime-port.ts";
 import type { ThreadSendInput } from "../start/send-input.ts";
 import { isThreadSendFailureCommittedError } from "./failure.ts";
 import { sendThread } from "./send.ts";
@@ -201,5 +202,70 @@ describe("a lane started while its run's start commit is written", () => {
     commit.release();
     await sent;
     assert.equal(log[0], "started after the start");
+  });
+
+  it("opens the gate once the start is durable, and tells the start once durable, before the run ends", async () => {
+    const { threadId, paths, send } = await newThread();
+    const log: LaneLog = [];
+    const lane = notingLane(log, threadId);
+    const markerState = () => `marker ${existsSync(paths.commitPath) ? "left" : "gone"}`;
+    const port: ThreadRunRuntimePort = {
+      ...createLocalThreadRunRuntimePort(),
+      ledgerAppended: () => log.push(`told the user turn, ${markerState()}`),
+      runStarted: () => log.push(`told started, ${markerState()}`),
+      runFinalized: () => log.push("told finalized"),
+    };
+    const result = await send({
+      runtimePort: port,
+      laneStartsBeforeStartDurable: true,
+      laneExecutor: async (input) => {
+        // Looked at synchronously as the gate opens, before the lane's own commits begin.
+        void input.runStartDurable?.then(() => {
+          // Durable: the marker is gone, the journal and the record show the run.
+          const record = JSON.parse(readFileSync(paths.recordPath, "utf8")) as { status: string };
+          const lines = readFileSync(paths.eventsPath, "utf8").trimEnd().split("\n");
+          const last = JSON.parse(lines.at(-1) ?? "{}") as { type?: string };
+          log.push(
+            `durable: marker ${existsSync(paths.commitPath) ? "left" : "gone"}, ${record.status}, ${String(last.type)}`,
+          );
+        });
+        return lane(input);
+      },
+    });
+    assert.equal(result.thread.status, "idle");
+    assert.ok(log.includes("durable: marker gone, running, run_transition"), log.join(" | "));
+    const at = (entry: string) => log.indexOf(entry);
+    const toldTurn = at("told the user turn, marker gone");
+    const toldStarted = at("told started, marker gone");
+    assert.ok(toldTurn > 0 && toldTurn < toldStarted, log.join(" | "));
+    assert.ok(toldStarted < at("told finalized"), log.join(" | "));
+  });
+
+  it("sends nothing and tells nothing when the start fails after its writes began", async () => {
+    const { threadId, paths, send } = await newThread();
+    const before = await readJsonLines(paths.eventsPath);
+    const log: LaneLog = [];
+    const phases: ThreadCommitPhase[] = [];
+    const sent = send({
+      runtimePort: {
+        ...createLocalThreadRunRuntimePort(),
+        ledgerAppended: () => log.push("told the user turn"),
+        runStarted: () => log.push("told started"),
+      },
+      laneStartsBeforeStartDurable: true,
+      laneExecutor: notingLane(log, threadId),
+      // The last phase: the journal's lines and the record are already on their way.
+      onCommitPhase: (phase) => {
+        phases.push(phase);
+        if (phase === "write_derived_state") throw new Error("derived state lost");
+      },
+    });
+    await assert.rejects(sent, /derived state lost/);
+    assert.deepEqual(phases, ["write_events", "write_thread", "write_derived_state"]);
+    assert.deepEqual(log, ["started ahead", "failed: derived state lost", "ended"]);
+    assert.deepEqual(await readJsonLines(paths.eventsPath), before);
+    const record = await readThreadRecord(paths.recordPath);
+    assert.equal(record.status, "idle");
+    assert.equal(existsSync(paths.commitPath), false);
   });
 });

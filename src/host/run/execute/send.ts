@@ -37,6 +37,8 @@ type Started = {
   thread: ThreadRecord;
   activeEvents: readonly ThreadEventRecord[];
   callbackFailure?: { error: unknown };
+  /** What the start tells once committed, when it is still to be told (once; later calls do nothing). */
+  announce?: () => void;
 };
 
 /**
@@ -100,12 +102,18 @@ function startLocked(
         ...(record === undefined ? {} : { record }),
       });
       if (sendInput.onBeforeRunStartCommit !== undefined) await sendInput.onBeforeRunStartCommit();
+      const ahead =
+        sendInput.laneStartsBeforeStartDurable === true && sendInput.laneExecutor !== undefined;
       // The commit's first writes are under way before the lane starts. Nothing the lane
       // prepares depends on them: it goes on while they are flushed, and waits for them before
-      // anything it does leaves the process.
-      const committing = commitThreadSendStart({ sendInput, prepared });
+      // anything it does leaves the process. What the start tells once committed cannot fail
+      // it, so for a lane that waits it is told once the gate is open.
+      const committing = commitThreadSendStart(
+        { sendInput, prepared },
+        { holdAnnouncement: ahead },
+      );
       let lane: LaneAhead | undefined;
-      if (sendInput.laneStartsBeforeStartDurable === true && sendInput.laneExecutor !== undefined) {
+      if (ahead) {
         lane = startLaneAhead(sendInput, prepared, now);
         onLaneAhead(lane);
       }
@@ -116,10 +124,15 @@ function startLocked(
         }
       } catch (error) {
         // The run has started: this counts as its failure, raised once the lock is released.
+        start.announce?.();
         await lane?.discard(error);
         return { prepared, ...start, callbackFailure: { error } };
       }
+      // The start is durable, and nothing left can fail it or refuse the run: the gate opens,
+      // then the start is told. (Told a turn later, it would land among the lane's request and
+      // the model's answer in a process that hosts both, which costs the request more.)
       lane?.open();
+      start.announce?.();
       return { prepared, ...start };
     },
   });
@@ -141,6 +154,8 @@ async function runAfterStart(
   const { runId } = context.prepared;
   const execution: ModelLaneResult | undefined = await (lane?.execution ??
     executeThreadSendLane(context, started.thread));
+  // Told before anything the run tells later, whenever the lane ended.
+  started.announce?.();
   const record = await context.readRecord();
   if (await settleUserInterruptedRun(context, record)) {
     return finishOnRecord(context, await context.readRecord());
@@ -202,6 +217,7 @@ export async function sendThread(sendInput: ThreadSendInput): Promise<ThreadSend
   try {
     return await runAfterStart(context, started, lane);
   } catch (error) {
+    started.announce?.();
     if (isAbortError(error)) {
       const record = await context.readRecord();
       if (await settleUserInterruptedRun(context, record)) {

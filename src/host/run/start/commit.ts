@@ -91,17 +91,38 @@ function startTransition({ sendInput, prepared }: StartInput, record: ThreadReco
   };
 }
 
-/** Commits the start; must run under the send-start lock. Gives the record as committed. */
+export type ThreadSendStartCommitted = {
+  thread: ThreadRecord;
+  activeEvents: readonly ThreadEventRecord[];
+  /**
+   * With `holdAnnouncement`: tells what the start tells once it is committed (the thread list's
+   * notice, the user turn, the run's start), when called; later calls do nothing.
+   */
+  announce?: () => void;
+};
+
+/**
+ * Commits the start; must run under the send-start lock. Gives the record as committed. With
+ * `holdAnnouncement`, what the start tells once committed is left to the caller (`announce`):
+ * nothing of it can fail the start, so a lane that waits for the start is let go before it.
+ */
 export async function commitThreadSendStart(
   input: StartInput,
-): Promise<{ thread: ThreadRecord; activeEvents: readonly ThreadEventRecord[] }> {
+  options: { holdAnnouncement?: boolean } = {},
+): Promise<ThreadSendStartCommitted> {
   const { sendInput, prepared } = input;
-  const events = buildThreadSendStartEvents(input);
+  // Made once the marker's write has begun: the commit's first trip to the disk waits for none
+  // of it (the marker holds no event).
+  let events: readonly ThreadEventRecord[] = [];
+  let giveRecordNotice: (() => void) | undefined;
   const { thread, activeEvents } = await commitThreadSendMutation({
     sendInput,
     paths: prepared.paths,
     projectionId: prepared.projection.projectionId,
-    appendedEvents: events,
+    appendedEvents: () => {
+      events = buildThreadSendStartEvents(input);
+      return events;
+    },
     deriveNextThread: (current) => {
       const record = requireCurrentThreadRecord(current);
       // Another start may have won the thread since preparation read it.
@@ -110,7 +131,33 @@ export async function commitThreadSendStart(
       }
       return startTransition(input, record);
     },
+    ...(options.holdAnnouncement === true
+      ? {
+          holdRecordNotice: (give: () => void) => {
+            giveRecordNotice = give;
+          },
+        }
+      : {}),
   });
+  let announced = false;
+  const announce = () => {
+    if (announced) return;
+    announced = true;
+    giveRecordNotice?.();
+    announceStart(input, events);
+  };
+  if (options.holdAnnouncement !== true) {
+    announce();
+    return { thread, activeEvents };
+  }
+  return { thread, activeEvents, announce };
+}
+
+/** The user turn's ledger notice (none for a wake run) and the run's start moment. */
+function announceStart(
+  { sendInput, prepared }: StartInput,
+  events: readonly ThreadEventRecord[],
+): void {
   const port = resolveThreadRunRuntimePort(sendInput.runtimePort);
   const hasWakes =
     (sendInput.threadWakes?.length ?? 0) > 0 || sendInput.automationWake !== undefined;
@@ -135,5 +182,4 @@ export async function commitThreadSendStart(
     runId: prepared.runId,
     runSource: prepared.runSource,
   });
-  return { thread, activeEvents };
 }

@@ -6,6 +6,7 @@ import {
   createThreadEventRecord,
   type ThreadEventRecord,
 } from "../../thread/journal/event-record.ts";
+import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import { readThreadRecord, type ThreadRecord } from "../../thread/records/record.ts";
 import { commitRunThread, makeRunWorkspace, type RunWorkspace } from "../run.fixture.ts";
 import { commitThreadSendMutation, withExpectedEvents } from "./send-mutation.ts";
@@ -126,6 +127,36 @@ describe("a send's commit", () => {
         readBack: false,
       });
       assert.deepEqual(thread, await readThreadRecord(paths.recordPath));
+    });
+  }
+
+  // The read back is made while the commit's last flush goes on, when the commit wrote anything.
+  const readBackCases: { name: string; appended: string[]; keepRecord: boolean }[] = [
+    { name: "the events it appended", appended: ["y", "z"], keepRecord: false },
+    { name: "no event, its record rewritten", appended: [], keepRecord: false },
+    { name: "nothing at all", appended: [], keepRecord: true },
+  ];
+  for (const testCase of readBackCases) {
+    it(`reads back the journal as a commit of ${testCase.name} left it`, async () => {
+      const workspace = await makeRunWorkspace();
+      workspaces.push(workspace);
+      const { workspacePath } = workspace;
+      const { threadId, paths } = await commitRunThread(workspacePath);
+      const { activeEvents } = await commitThreadSendMutation({
+        sendInput: { workspacePath, threadId },
+        paths,
+        projectionId: "projection-1",
+        deriveNextThread: (current) =>
+          testCase.keepRecord ? requireCurrentThreadRecord(current) : retitled(current, "Again"),
+        appendedEvents: testCase.appended.map((title) => ({ ...event(title), threadId })),
+      });
+      const onDisk = await readJsonLines(paths.eventsPath);
+      assert.deepEqual(
+        activeEvents.map((entry) => entry.eventId),
+        onDisk.map((entry) => String(entry.eventId)),
+      );
+      const titles = activeEvents.map((entry) => (entry.payload as { title?: string }).title);
+      assert.deepEqual(titles.slice(titles.length - testCase.appended.length), testCase.appended);
     });
   }
 });

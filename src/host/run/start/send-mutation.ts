@@ -77,13 +77,21 @@ export type CommitThreadSendMutationInput = {
   paths: ThreadPaths;
   projectionId: string;
   deriveNextThread: ThreadRecordDerivation;
-  /** The events to append; a list still being made is awaited under the commit's lock. */
-  appendedEvents?: readonly ThreadEventRecord[] | Promise<readonly ThreadEventRecord[]>;
+  /**
+   * The events to append; a list still being made is awaited under the commit's lock, and a
+   * function is called for the list once the commit's marker is being written.
+   */
+  appendedEvents?:
+    | readonly ThreadEventRecord[]
+    | Promise<readonly ThreadEventRecord[]>
+    | (() => readonly ThreadEventRecord[]);
   commitFileWrites?: readonly ThreadCommitFileWrite[];
   /** Whether the active events are read back after the commit (default yes). */
   readBack?: boolean;
   /** Takes the commit's usage rows append instead of waiting for it (the append commit's own). */
   holdUsageRows?: (appended: Promise<void>) => void;
+  /** Takes the commit's thread list notice instead of it being given at once. */
+  holdRecordNotice?: (give: () => void) => void;
 };
 
 export type ThreadSendMutationResult = {
@@ -98,6 +106,14 @@ export async function commitThreadSendMutation(
   input: CommitThreadSendMutationInput,
 ): Promise<ThreadSendMutationResult> {
   let derived: ThreadRecord | null = null;
+  // Read back while the commit's last flush goes on, from what the commit noted; a commit that
+  // wrote nothing is read back after it.
+  let readingBack: Promise<readonly ThreadEventRecord[]> | undefined;
+  const readBackNow = () => {
+    readingBack = readActiveEvents(input.paths, input.sendInput.threadId, "send_post_read");
+    // Taken below, once the commit is through; a commit that fails leaves it unheard.
+    readingBack.catch(() => {});
+  };
   await commitThreadTruthAppendMutation({
     workspacePath: input.sendInput.workspacePath,
     threadId: input.sendInput.threadId,
@@ -108,6 +124,8 @@ export async function commitThreadSendMutation(
       ? {}
       : { onCommitPhase: input.sendInput.onCommitPhase }),
     ...(input.holdUsageRows === undefined ? {} : { holdUsageRows: input.holdUsageRows }),
+    ...(input.holdRecordNotice === undefined ? {} : { holdRecordNotice: input.holdRecordNotice }),
+    ...(input.readBack === false ? {} : { whileMarkerGoes: readBackNow }),
     // A derivation that gives its record at once stays one the commit need not wait for.
     deriveNextThread: (current) => {
       const next = input.deriveNextThread(current);
@@ -123,10 +141,7 @@ export async function commitThreadSendMutation(
   });
   const thread = derived as unknown as ThreadRecord;
   if (input.readBack === false) return { thread, activeEvents: [] };
-  const activeEvents = await readActiveEvents(
-    input.paths,
-    input.sendInput.threadId,
-    "send_post_read",
-  );
+  const activeEvents = await (readingBack ??
+    readActiveEvents(input.paths, input.sendInput.threadId, "send_post_read"));
   return { thread, activeEvents };
 }

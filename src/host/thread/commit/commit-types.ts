@@ -85,9 +85,14 @@ export type CommitThreadTruthAppendMutationInput = {
    * The events to add, in order. A list still being made is awaited under the lock once the
    * commit's reads are done and its marker is being written, so work the events wait for (a write
    * elsewhere whose outcome an event records) runs beside them; such a commit counts as one that
-   * appends, and a failure to make the list fails it with nothing put in place.
+   * appends, and a failure to make the list fails it with nothing put in place. A function is
+   * called for the list once the marker's write has begun, so that making the events costs the
+   * commit's first trip to the disk no time; such a commit counts as one that appends as well.
    */
-  appendedEvents: readonly ThreadEventRecord[] | Promise<readonly ThreadEventRecord[]>;
+  appendedEvents:
+    | readonly ThreadEventRecord[]
+    | Promise<readonly ThreadEventRecord[]>
+    | (() => readonly ThreadEventRecord[]);
   checkActiveEvents?: ThreadActiveEventsCheck;
   lastProjectionId?: string;
   fileWrites?: readonly ThreadCommitFileWrite[];
@@ -99,4 +104,17 @@ export type CommitThreadTruthAppendMutationInput = {
    * appended. Nothing reads the rows back, and rows of two commits may land in either order.
    */
   holdUsageRows?: (appended: Promise<void>) => void;
+  /**
+   * Takes the thread list's notice of the committed record instead of the commit giving it once
+   * its marker is gone: the caller gives it (calls `give`) when it sees fit, for a caller with
+   * something more urgent to do first. A notice only tells the list to look again.
+   */
+  holdRecordNotice?: (give: () => void) => void;
+  /**
+   * Run once every file of the commit is in place, durable and noted for the reads that follow,
+   * while the marker's removal is made durable, still under the lock: for a caller that reads
+   * what the commit left (the read cache answers from what was noted) in that wait. Not run by a
+   * commit that writes nothing.
+   */
+  whileMarkerGoes?: () => void;
 };

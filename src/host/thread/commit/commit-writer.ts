@@ -405,6 +405,10 @@ type AppendWrite = {
   journal: ActiveJournalEnd;
   /** The append marker, when its write was started before the commit was derived. */
   startedMarker?: CommitMarkerWrite | undefined;
+  /** Takes the thread list's notice instead of it being given at once. */
+  holdRecordNotice?: ((give: () => void) => void) | undefined;
+  /** Run once the files are in place and noted, while the marker's removal is flushed. */
+  whileMarkerGoes?: (() => void) | undefined;
 };
 
 /** The backups of an append commit's marker, but for its file writes'. */
@@ -507,7 +511,12 @@ export async function writeThreadAppendCommitLocked(
       derived,
       backups: appendMarkerBackups(journalSize),
     },
-    noteAppend,
+    write.whileMarkerGoes === undefined
+      ? noteAppend
+      : () => {
+          noteAppend();
+          write.whileMarkerGoes?.();
+        },
     write.startedMarker,
   );
 
@@ -517,7 +526,10 @@ export async function writeThreadAppendCommitLocked(
     parsedActiveBytes: context.parsedActiveBytes,
     eventCount: write.committedEventCount,
   });
-  notifyCommittedRecord(context, outcome);
+  if (write.holdRecordNotice === undefined) notifyCommittedRecord(context, outcome);
+  else if (outcome.notice !== null) {
+    write.holdRecordNotice(() => notifyCommittedRecord(context, outcome));
+  }
   return outcome;
 }
 

@@ -183,10 +183,22 @@ async function readCurrentRecord(recordPath: string, shared: boolean): Promise<C
   return currentRecordOf(await readThreadRecordText(recordPath), recordPath, shared);
 }
 
+/**
+ * The record of `text`, parsed when it is first asked for: an append commit's marker holds the
+ * text only, so its write begins before the parse (whose failure then discards it, with nothing
+ * put in place).
+ */
 function currentRecordOf(text: string | null, recordPath: string, shared: boolean): CurrentRecord {
   if (text === null) return { text, record: null };
   const parse = shared ? parseSharedThreadRecordText : parseThreadRecordText;
-  return { text, record: parse(text, recordPath) };
+  let parsed: ThreadRecord | undefined;
+  return {
+    text,
+    get record() {
+      parsed ??= parse(text, recordPath);
+      return parsed;
+    },
+  };
 }
 
 /** The derivations that only look at the record they are given (`lookingThreadRecordDerivation`). */
@@ -473,7 +485,7 @@ export async function commitThreadTruthAppendMutation(
   const { workspacePath, threadId } = input;
   const paths = resolveThreadPaths(workspacePath, threadId);
   const given = input.appendedEvents;
-  const known = given instanceof Promise ? undefined : given;
+  const known = given instanceof Promise || typeof given === "function" ? undefined : given;
   // A list still being made fails this commit when it is awaited, not the process before that.
   if (given instanceof Promise) given.catch(() => {});
   const appendUsageRows = await runLockedAfterRecovery(paths, async (looks) => {
@@ -503,7 +515,7 @@ export async function commitThreadTruthAppendMutation(
     try {
       let appendedEvents: readonly ThreadEventRecord[];
       if (known === undefined) {
-        appendedEvents = await given;
+        appendedEvents = typeof given === "function" ? given() : await given;
         assertDeclaredToolResultWriteFields(appendedEvents, "append");
       } else {
         appendedEvents = known;
@@ -536,6 +548,8 @@ export async function commitThreadTruthAppendMutation(
         badLines: read.badLines,
         journal: read,
         startedMarker,
+        holdRecordNotice: input.holdRecordNotice,
+        whileMarkerGoes: input.whileMarkerGoes,
       });
       return outcome.appendUsageRows;
     } catch (error) {

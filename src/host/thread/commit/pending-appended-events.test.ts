@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, watch } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { after, describe, it } from "node:test";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
@@ -108,4 +109,66 @@ describe("an append commit of a list still being made", () => {
     assert.deepEqual(await readThreadFileTexts(thread.paths), before);
     assert.equal(markerStaged(thread.paths.commitPath), false);
   });
+});
+
+describe("an append commit whose events are made by a function", () => {
+  it("appends what the function gives, called once under the lock", async () => {
+    const thread = await createThread();
+    const transition = makeRunTransitionEvent(thread.threadId, "run-8", "running", "idle", 8);
+    let calls = 0;
+    await commitThreadTruthAppendMutation({
+      workspacePath: thread.workspacePath,
+      threadId: thread.threadId,
+      appendedEvents: () => {
+        calls += 1;
+        return [transition];
+      },
+      deriveNextThread: touchThreadUpdatedAt("2025-03-01T09:00:00.000Z"),
+    });
+    assert.equal(calls, 1);
+    const { events } = await readThreadEvents(thread);
+    assert.deepEqual(events.at(-1), transition);
+    assert.equal(markerStaged(thread.paths.commitPath), false);
+  });
+
+  // The marker's write begins before the events are made and the record is parsed: a failure of
+  // either still leaves every file as it was, and no marker beside its name.
+  const failures: {
+    name: string;
+    before?: (paths: { recordPath: string }) => Promise<void>;
+    events: () => readonly ThreadEventRecord[];
+    expected: RegExp;
+  }[] = [
+    {
+      name: "a function that fails",
+      events: () => {
+        throw new Error("EVENTS_NOT_MADE");
+      },
+      expected: /EVENTS_NOT_MADE/,
+    },
+    {
+      name: "a record that is no JSON",
+      before: (paths) => writeFile(paths.recordPath, "{ not json"),
+      events: () => [],
+      expected: /THREAD_RECORD_INVALID|不是有效 JSON/,
+    },
+  ];
+  for (const failure of failures) {
+    it(`fails with ${failure.name} and leaves every file as it was`, async () => {
+      const thread = await createThread();
+      await failure.before?.(thread.paths);
+      const before = await readThreadFileTexts(thread.paths);
+      await assert.rejects(
+        commitThreadTruthAppendMutation({
+          workspacePath: thread.workspacePath,
+          threadId: thread.threadId,
+          appendedEvents: failure.events,
+          deriveNextThread: touchThreadUpdatedAt("2025-03-01T09:00:00.000Z"),
+        }),
+        failure.expected,
+      );
+      assert.deepEqual(await readThreadFileTexts(thread.paths), before);
+      assert.equal(markerStaged(thread.paths.commitPath), false);
+    });
+  }
 });
