@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { getEventListeners } from "node:events";
 import { describe, type TestContext, test } from "node:test";
 import { resolveRecoverableReason } from "../recovery/recoverable-reason.ts";
 import {
@@ -617,6 +618,32 @@ describe("request and answer shapes", () => {
         assert.deepEqual([log, captures.length], [["gate", "opened", "fetch"], 1]);
       }
     }
+  });
+
+  test("a request held at its gate joins the caller's signal before the gate opens", async () => {
+    const caller = new AbortController();
+    let listenersAtGate = -1;
+    const outcome = await postJsonStreamWithModelRequestCapture({
+      baseUrl: "http://127.0.0.1:9",
+      endpointPath: "/messages",
+      headers: {},
+      requestBody: {},
+      protocol: "anthropic-compatible",
+      fetchImpl: async () => {
+        throw new Error("unreachable");
+      },
+      signal: caller.signal,
+      timeoutMs: 1000,
+      route: "r",
+      purpose: "p",
+      mode: "m",
+      modelId: "m",
+      beforeSend: async () => {
+        listenersAtGate = getEventListeners(caller.signal, "abort").length;
+      },
+    }).catch((error: unknown) => error);
+    assert.equal((outcome as Error).name, "ModelTransportError");
+    assert.equal(listenersAtGate, 1);
   });
 
   test("each request of a conversation posts its own body, also after a refused gate and when posted again", async (t) => {
