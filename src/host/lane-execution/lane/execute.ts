@@ -232,7 +232,8 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
   const ordered: LaneOutputEvent[] = [];
   try {
     try {
-      await storeTurn();
+      const beforeTools = storeTurn();
+      if (beforeTools !== undefined) await beforeTools;
       const toolContext =
         toolMode === "none"
           ? buildNoToolsThreadToolContext()
@@ -285,7 +286,8 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
                         ? "title"
                         : "send",
             });
-      await storeTurn();
+      const afterTools = storeTurn();
+      if (afterTools !== undefined) await afterTools;
       const outlineHint = toolContext.tools.some((tool) => tool.name === THREAD_OUTLINE_TOOL_NAME)
         ? await readOutlineHint(input, thread)
         : "";
