@@ -67,6 +67,35 @@ describe("WorkspacePulse.collect", () => {
     assert.equal((await collect()).workspacePulseHint, undefined);
   });
 
+  it("notices a place that comes into being where the scan before found none, its folder's times set back or not", async () => {
+    const workspacePath = scratch.next("bare");
+    const configRootPath = scratch.next("config");
+    await mkdir(workspacePath, { recursive: true });
+    // Every look counts as made well after the folder's last change, so the missing places are kept.
+    const collect = () =>
+      WorkspacePulse.collect({
+        workspacePath,
+        configRootPath,
+        timeoutMs: 10_000,
+        nowMs: () => Date.now() + 60_000,
+      });
+    assert.deepEqual(await collect(), { partial: false, warnings: [] });
+    assert.deepEqual(await collect(), { partial: false, warnings: [] });
+    await mkdir(join(workspacePath, "skills", "fresh"), { recursive: true });
+    await writeFile(join(workspacePath, "skills", "fresh", "SKILL.md"), "s");
+    assert.equal(
+      (await collect()).workspacePulseHint,
+      "[Workspace Pulse]\n- New skill candidate: skills/fresh/",
+    );
+    // Times set back after an entry came: only the change time tells the folder changed.
+    const past = new Date(Date.UTC(2020, 0, 1));
+    await utimes(workspacePath, past, past);
+    assert.equal((await collect()).workspacePulseHint, undefined);
+    await writeFile(join(workspacePath, "note.md"), "n");
+    await utimes(workspacePath, past, past);
+    assert.equal((await collect()).workspacePulseHint, "[Workspace Pulse]\n- Added note: note.md");
+  });
+
   /** A workspace of two notes, with its collect and the path of its stored snapshot. */
   async function twoNotes(name: string) {
     const workspacePath = scratch.next(name);

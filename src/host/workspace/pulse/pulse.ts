@@ -8,7 +8,7 @@
  * A partial scan only counts what it saw: entries of partitions it did not finish are not deleted.
  */
 import { createHash } from "node:crypto";
-import { lstatSync, type Stats } from "node:fs";
+import { lstatSync, type Stats, statSync } from "node:fs";
 import { lstat } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { lazyCollator } from "../../../shared/text/collator.ts";
@@ -16,7 +16,7 @@ import { isErrnoCode } from "../../fs/errno.ts";
 import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { createParsedTextMemo } from "../../shared/parsed-text-memo.ts";
-import { listFolder } from "./folder-listing.ts";
+import { folderStampOf, listFolder, lookedWhenSettled } from "./folder-listing.ts";
 
 export const SCAN_DIRECTORIES = ["skills", "assets", "notes", "artifacts", "config"] as const;
 export const SCAN_FILES = ["note.md"] as const;
@@ -261,15 +261,43 @@ async function scanDirectory(
 
 /**
  * The status of one of the few well-known places, looked at synchronously: most of them are
- * missing, and a status call costs less than a trip through the thread pool. Null when nothing
- * stands there or the look fails (a warning then).
+ * missing, and a status call costs less than a trip through the thread pool. "missing" when
+ * nothing stands there, null when the look fails (a warning then).
  */
-function lookAtTopLevel(path: string, state: ScanState): Stats | null {
+function lookAtTopLevel(path: string, state: ScanState): Stats | "missing" | null {
   try {
-    return lstatSync(path, { throwIfNoEntry: false }) ?? null;
+    return lstatSync(path, { throwIfNoEntry: false }) ?? "missing";
   } catch (error) {
     state.warnings.push(messageOf(error));
     return null;
+  }
+}
+
+/**
+ * The well-known places a scan found missing, by workspace, with the status the workspace folder
+ * (followed where it is a link) had then: a place that comes into being, or goes, changes that
+ * folder's modification and change times, and a replaced folder is another one, so while its
+ * status is the same they are still missing and are not looked at again. Kept only from a scan
+ * made well after the folder's last change (see `lookedWhenSettled`).
+ */
+const missingPlaces = new Map<string, { readonly stamp: string; readonly names: Set<string> }>();
+
+/** The status stamp of the workspace folder, or undefined when it is not a folder one can read. */
+function workspaceStampOf(
+  workspacePath: string,
+  nowMs: () => number,
+):
+  | {
+      stamp: string;
+      settled: boolean;
+    }
+  | undefined {
+  try {
+    const info = statSync(workspacePath, { throwIfNoEntry: false });
+    if (info === undefined || !info.isDirectory()) return undefined;
+    return { stamp: folderStampOf(info), settled: lookedWhenSettled(info, nowMs()) };
+  } catch {
+    return undefined;
   }
 }
 
@@ -279,10 +307,26 @@ async function runWorkspacePulseScan(
   limits: ScanLimits,
   signal: ScanStop,
 ): Promise<void> {
+  const { workspacePath } = places;
+  const workspace = workspaceStampOf(workspacePath, limits.nowMs);
+  const kept = missingPlaces.get(workspacePath);
+  const stillMissing =
+    workspace !== undefined && kept?.stamp === workspace.stamp ? kept.names : undefined;
+  const missing = new Set<string>();
+  const look = (name: string, path: string): Stats | null => {
+    if (stillMissing?.has(name) === true) {
+      missing.add(name);
+      return null;
+    }
+    const info = lookAtTopLevel(path, state);
+    if (info !== "missing") return info;
+    missing.add(name);
+    return null;
+  };
   for (const { name, path: folder } of places.folders) {
     if (signal.aborted) return;
     const partition = `${name}/`;
-    const info = lookAtTopLevel(folder, state);
+    const info = look(name, folder);
     if (info === null || !info.isDirectory() || info.isSymbolicLink()) {
       state.completePartitions.add(partition);
       continue;
@@ -292,11 +336,16 @@ async function runWorkspacePulseScan(
   }
   for (const { name, path } of places.files) {
     if (signal.aborted) return;
-    const info = lookAtTopLevel(path, state);
+    const info = look(name, path);
     if (info !== null && (info.isFile() || info.isSymbolicLink()))
       state.entries.set(name, entryOf(info, name, name));
     state.completePartitions.add(name);
   }
+  if (workspace?.settled === true) {
+    if (missingPlaces.size >= MAX_KNOWN_SNAPSHOT_PATHS && !missingPlaces.has(workspacePath))
+      missingPlaces.clear();
+    missingPlaces.set(workspacePath, { stamp: workspace.stamp, names: missing });
+  } else missingPlaces.delete(workspacePath);
 }
 
 function copyState(state: ScanState): ScanState {
