@@ -11,6 +11,16 @@ import {
 
 const scratch = useScratchFolder();
 
+/** A collect whose every look counts as made long after the folders' last change. */
+function collectLongAfter(workspacePath: string, configRootPath: string) {
+  return WorkspacePulse.collect({
+    workspacePath,
+    configRootPath,
+    timeoutMs: 10_000,
+    nowMs: () => Date.now() + 60_000,
+  });
+}
+
 describe("WorkspacePulse.collect", () => {
   it("takes a baseline, then tells each change once", async () => {
     const workspacePath = scratch.next("ws");
@@ -72,13 +82,7 @@ describe("WorkspacePulse.collect", () => {
     const configRootPath = scratch.next("config");
     await mkdir(workspacePath, { recursive: true });
     // Every look counts as made well after the folder's last change, so the missing places are kept.
-    const collect = () =>
-      WorkspacePulse.collect({
-        workspacePath,
-        configRootPath,
-        timeoutMs: 10_000,
-        nowMs: () => Date.now() + 60_000,
-      });
+    const collect = () => collectLongAfter(workspacePath, configRootPath);
     assert.deepEqual(await collect(), { partial: false, warnings: [] });
     assert.deepEqual(await collect(), { partial: false, warnings: [] });
     await mkdir(join(workspacePath, "skills", "fresh"), { recursive: true });
@@ -272,14 +276,8 @@ describe("WorkspacePulse.collect", () => {
         for (const each of ["notes", join("notes", "deep")]) {
           await utimes(join(workspacePath, each), long, long);
         }
-        const collect = () =>
-          WorkspacePulse.collect({
-            workspacePath,
-            configRootPath,
-            timeoutMs: 10_000,
-            // Every folder's last change lies a minute back.
-            nowMs: () => Date.now() + 60_000,
-          });
+        // Every folder's last change lies a minute back.
+        const collect = () => collectLongAfter(workspacePath, configRootPath);
         await collect();
         assert.equal((await collect()).workspacePulseHint, undefined);
         await change(workspacePath);

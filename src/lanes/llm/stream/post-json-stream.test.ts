@@ -581,10 +581,11 @@ describe("request and answer shapes", () => {
     assert.deepEqual(captures, []);
   });
 
-  test("sends only once its gate opens, and nothing when the gate refuses", async () => {
+  test("sends only once its gate opens, nothing when the gate refuses, and joins the caller's signal while held", async () => {
     for (const refuse of [false, true]) {
       const log: string[] = [];
       const captures: unknown[] = [];
+      const caller = new AbortController();
       const outcome = await postJsonStreamWithModelRequestCapture({
         baseUrl: "http://127.0.0.1:9",
         endpointPath: "/messages",
@@ -603,8 +604,9 @@ describe("request and answer shapes", () => {
         capture: (record) => {
           captures.push(record);
         },
+        signal: caller.signal,
         beforeSend: async () => {
-          log.push("gate");
+          log.push(`gate, ${getEventListeners(caller.signal, "abort").length} listening`);
           await new Promise((resolve) => setImmediate(resolve));
           log.push("opened");
           if (refuse) throw new Error("settlement failed");
@@ -612,38 +614,12 @@ describe("request and answer shapes", () => {
       }).catch((error: unknown) => error);
       if (refuse) {
         assert.equal((outcome as Error).message, "settlement failed");
-        assert.deepEqual([log, captures.length], [["gate", "opened"], 0]);
+        assert.deepEqual([log, captures.length], [["gate, 1 listening", "opened"], 0]);
       } else {
         assert.equal((outcome as Error).name, "ModelTransportError");
-        assert.deepEqual([log, captures.length], [["gate", "opened", "fetch"], 1]);
+        assert.deepEqual([log, captures.length], [["gate, 1 listening", "opened", "fetch"], 1]);
       }
     }
-  });
-
-  test("a request held at its gate joins the caller's signal before the gate opens", async () => {
-    const caller = new AbortController();
-    let listenersAtGate = -1;
-    const outcome = await postJsonStreamWithModelRequestCapture({
-      baseUrl: "http://127.0.0.1:9",
-      endpointPath: "/messages",
-      headers: {},
-      requestBody: {},
-      protocol: "anthropic-compatible",
-      fetchImpl: async () => {
-        throw new Error("unreachable");
-      },
-      signal: caller.signal,
-      timeoutMs: 1000,
-      route: "r",
-      purpose: "p",
-      mode: "m",
-      modelId: "m",
-      beforeSend: async () => {
-        listenersAtGate = getEventListeners(caller.signal, "abort").length;
-      },
-    }).catch((error: unknown) => error);
-    assert.equal((outcome as Error).name, "ModelTransportError");
-    assert.equal(listenersAtGate, 1);
   });
 
   test("each request of a conversation posts its own body, also after a refused gate and when posted again", async (t) => {
