@@ -8,7 +8,7 @@
  * A partial scan only counts what it saw: entries of partitions it did not finish are not deleted.
  */
 import { createHash } from "node:crypto";
-import { lstatSync, type Stats, statSync } from "node:fs";
+import { lstatSync, type Stats } from "node:fs";
 import { lstat } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { lazyCollator } from "../../../shared/text/collator.ts";
@@ -16,7 +16,8 @@ import { isErrnoCode } from "../../fs/errno.ts";
 import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { createParsedTextMemo } from "../../shared/parsed-text-memo.ts";
-import { folderStampOf, listFolder, lookedWhenSettled } from "./folder-listing.ts";
+import { listFolder } from "./folder-listing.ts";
+import { lookAtMissingPlaces } from "./missing-places.ts";
 
 export const SCAN_DIRECTORIES = ["skills", "assets", "notes", "artifacts", "config"] as const;
 export const SCAN_FILES = ["note.md"] as const;
@@ -273,54 +274,17 @@ function lookAtTopLevel(path: string, state: ScanState): Stats | "missing" | nul
   }
 }
 
-/**
- * The well-known places a scan found missing, by workspace, with the status the workspace folder
- * (followed where it is a link) had then: a place that comes into being, or goes, changes that
- * folder's modification and change times, and a replaced folder is another one, so while its
- * status is the same they are still missing and are not looked at again. Kept only from a scan
- * made well after the folder's last change (see `lookedWhenSettled`).
- */
-const missingPlaces = new Map<string, { readonly stamp: string; readonly names: Set<string> }>();
-
-/** The status stamp of the workspace folder, or undefined when it is not a folder one can read. */
-function workspaceStampOf(
-  workspacePath: string,
-  nowMs: () => number,
-):
-  | {
-      stamp: string;
-      settled: boolean;
-    }
-  | undefined {
-  try {
-    const info = statSync(workspacePath, { throwIfNoEntry: false });
-    if (info === undefined || !info.isDirectory()) return undefined;
-    return { stamp: folderStampOf(info), settled: lookedWhenSettled(info, nowMs()) };
-  } catch {
-    return undefined;
-  }
-}
-
 async function runWorkspacePulseScan(
   places: PulsePlaces,
   state: ScanState,
   limits: ScanLimits,
   signal: ScanStop,
 ): Promise<void> {
-  const { workspacePath } = places;
-  const workspace = workspaceStampOf(workspacePath, limits.nowMs);
-  const kept = missingPlaces.get(workspacePath);
-  const stillMissing =
-    workspace !== undefined && kept?.stamp === workspace.stamp ? kept.names : undefined;
-  const missing = new Set<string>();
+  const missing = lookAtMissingPlaces(places.workspacePath, limits.nowMs);
   const look = (name: string, path: string): Stats | null => {
-    if (stillMissing?.has(name) === true) {
-      missing.add(name);
-      return null;
-    }
-    const info = lookAtTopLevel(path, state);
+    const info = missing.known(name) ? "missing" : lookAtTopLevel(path, state);
     if (info !== "missing") return info;
-    missing.add(name);
+    missing.found(name);
     return null;
   };
   for (const { name, path: folder } of places.folders) {
@@ -341,11 +305,7 @@ async function runWorkspacePulseScan(
       state.entries.set(name, entryOf(info, name, name));
     state.completePartitions.add(name);
   }
-  if (workspace?.settled === true) {
-    if (missingPlaces.size >= MAX_KNOWN_SNAPSHOT_PATHS && !missingPlaces.has(workspacePath))
-      missingPlaces.clear();
-    missingPlaces.set(workspacePath, { stamp: workspace.stamp, names: missing });
-  } else missingPlaces.delete(workspacePath);
+  missing.keep();
 }
 
 function copyState(state: ScanState): ScanState {
