@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { getEventListeners } from "node:events";
 import { test } from "node:test";
-import { tellAbortThrough, whenSignalAborts } from "./abort-callbacks.ts";
+import { readyAbortCallbacks, tellAbortThrough, whenSignalAborts } from "./abort-callbacks.ts";
 
 test("a callback is told once of an abort, through its maker's callbacks or a fan-out", () => {
   const registered = new AbortController();
@@ -44,4 +44,28 @@ test("requests waiting in turn on one signal share one listener, kept for few si
   }
   busy.abort();
   assert.deepEqual(told, ["busy"]);
+});
+
+test("a wait on a signal made ready before adds no listener then, and is still told", () => {
+  const run = new AbortController();
+  readyAbortCallbacks(run.signal);
+  assert.equal(getEventListeners(run.signal, "abort").length, 1);
+  let listenersAdded = 0;
+  const add = run.signal.addEventListener.bind(run.signal);
+  run.signal.addEventListener = ((...args: Parameters<AbortSignal["addEventListener"]>) => {
+    listenersAdded += 1;
+    add(...args);
+  }) as AbortSignal["addEventListener"];
+  const told: string[] = [];
+  whenSignalAborts(run.signal, () => told.push("request"));
+  assert.equal(listenersAdded, 0);
+  run.abort();
+  assert.deepEqual(told, ["request"]);
+  // Nothing to make ready for an aborted signal, nor for one whose maker tells callbacks.
+  readyAbortCallbacks(run.signal);
+  assert.equal(getEventListeners(run.signal, "abort").length, 0);
+  const registered = new AbortController();
+  tellAbortThrough(registered.signal, () => () => {});
+  readyAbortCallbacks(registered.signal);
+  assert.equal(getEventListeners(registered.signal, "abort").length, 0);
 });

@@ -73,6 +73,16 @@ function fanOutOf(signal: AbortSignal): FanOut | undefined {
 }
 
 /**
+ * Makes ready now what a later wait on `signal` (`whenSignalAborts`) joins: a signal whose maker
+ * tells callbacks itself needs nothing; any other gets its fan-out, with its one listener, now, so
+ * that the wait itself costs a set entry only. For a caller who has time now and none later (a
+ * request held at its gate).
+ */
+export function readyAbortCallbacks(signal: AbortSignal): void {
+  if ((signal as JoinableSignal)[JOIN] === undefined && !signal.aborted) fanOutOf(signal);
+}
+
+/**
  * Tells `callback` once when `signal` aborts, unless taken back first with the function given:
  * through the callbacks of its maker where it registered them, else through the signal's fan-out
  * (a listener of its own while too many signals are waited on at once).

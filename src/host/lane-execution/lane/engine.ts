@@ -253,7 +253,8 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
               ? { settings: activeProjection.toolSettings }
               : {}),
           });
-      await storeTurn();
+      const beforePlan = storeTurn();
+      if (beforePlan !== undefined) await beforePlan;
       const planner = dryRun
         ? undefined
         : buildContextSweepPlanner({
@@ -343,7 +344,8 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
         // The loop gives the run's start its turns too, while it builds the first request.
         ...(lane.requestsAfter !== undefined ? { storeTurn } : {}),
       };
-      await storeTurn();
+      const beforeRequest = storeTurn();
+      if (beforeRequest !== undefined) await beforeRequest;
       try {
         return await requestExternalTextCompletion(request);
       } catch (error) {

@@ -13,7 +13,7 @@ import {
   createUnconnectedMCPClient,
   modelLaneRunServicesPort,
 } from "../ports/run-services.ts";
-import { executeModelLane } from "./execute.ts";
+import { executeModelLane, fetchAfter } from "./execute.ts";
 import {
   chatText,
   chatToolCalls,
@@ -238,5 +238,33 @@ describe("model lane direct calls", () => {
     assert.equal(read?.outcome, "success", JSON.stringify(read));
     assert.ok(server.requests[1]?.body.includes("the kettle is on"));
     assert.equal(result.finalizeReason, "completed");
+  });
+});
+
+describe("the lane's model fetch behind its gate", () => {
+  it("sends nothing before the gate opens, nothing when it refuses, and at once once it is open", async () => {
+    const sent: string[] = [];
+    const post = { method: "POST", headers: {}, body: new Uint8Array() };
+    const fetch = async (target: unknown) => {
+      sent.push(String(target));
+      return new Response("ok");
+    };
+    const gate = Promise.withResolvers<void>();
+    const gated = fetchAfter(gate.promise, fetch);
+    const held = gated("http://127.0.0.1:9/held", post);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(sent, []);
+    gate.resolve();
+    await held;
+    assert.deepEqual(sent, ["http://127.0.0.1:9/held"]);
+    // The gate is open: the next request reaches the fetch in the same turn.
+    void gated("http://127.0.0.1:9/open", post);
+    assert.deepEqual(sent, ["http://127.0.0.1:9/held", "http://127.0.0.1:9/open"]);
+
+    const refused = Promise.reject(new Error("start failed"));
+    const shut = fetchAfter(refused, fetch);
+    await assert.rejects(shut("http://127.0.0.1:9/refused", post), /start failed/);
+    await assert.rejects(shut("http://127.0.0.1:9/refused", post), /start failed/);
+    assert.equal(sent.length, 2);
   });
 });

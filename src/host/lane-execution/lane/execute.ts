@@ -10,6 +10,7 @@
 
 import type { ModelFetchLike } from "../../../lanes/llm/stream/post-json-stream.ts";
 import { resolveModelFetch } from "../../../lanes/llm/transport/model-fetch.ts";
+import { callAsPromise } from "../../../shared/async/call-as-promise.ts";
 import {
   normalizeThreadBranchId,
   THREAD_OUTLINE_TOOL_NAME,
@@ -84,12 +85,18 @@ function withOutputEvents(error: unknown, events: readonly LaneOutputEvent[]): u
 }
 
 /** The fetch itself, or one whose every request first waits for `gate` (none when it rejects). */
-function fetchAfter(gate: Promise<void> | undefined, fetch: ModelFetchLike): ModelFetchLike {
+export function fetchAfter(gate: Promise<void> | undefined, fetch: ModelFetchLike): ModelFetchLike {
   if (gate === undefined) return fetch;
-  return async (target, init) => {
-    await gate;
-    return fetch(target, init);
-  };
+  // Once the gate is open a request goes at once: a wait on the open gate costs it a turn.
+  let open = false;
+  gate.then(
+    () => {
+      open = true;
+    },
+    () => {},
+  );
+  return (target, init) =>
+    open ? callAsPromise(fetch, target, init) : gate.then(() => fetch(target, init));
 }
 
 async function readOutlineHint(input: ModelLaneInput, thread: ThreadRecord): Promise<string> {
@@ -232,7 +239,8 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
   const ordered: LaneOutputEvent[] = [];
   try {
     try {
-      await storeTurn();
+      const beforeTools = storeTurn();
+      if (beforeTools !== undefined) await beforeTools;
       const toolContext =
         toolMode === "none"
           ? buildNoToolsThreadToolContext()
@@ -285,7 +293,8 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
                         ? "title"
                         : "send",
             });
-      await storeTurn();
+      const afterTools = storeTurn();
+      if (afterTools !== undefined) await afterTools;
       const outlineHint = toolContext.tools.some((tool) => tool.name === THREAD_OUTLINE_TOOL_NAME)
         ? await readOutlineHint(input, thread)
         : "";

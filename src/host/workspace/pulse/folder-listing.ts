@@ -42,8 +42,13 @@ const KEPT_LISTING_NAMES_MAX = 512;
 const LISTING_SETTLED_MS = 3000;
 
 /** What changes in a folder's status when its entries change (and when it is replaced). */
-function folderStampOf(info: Stats): string {
+export function folderStampOf(info: Stats): string {
   return `${info.dev}:${info.ino}:${info.mtimeMs}:${info.ctimeMs}:${info.size}:${info.nlink}`;
+}
+
+/** Whether a look at a folder (whose status is `info`) made at `atMs` came well after its last change. */
+export function lookedWhenSettled(info: Stats, atMs: number): boolean {
+  return atMs - Math.max(info.mtimeMs, info.ctimeMs) > LISTING_SETTLED_MS;
 }
 
 /** The names `folder` (whose status is `info`) holds, but the ignored ones. */
@@ -72,8 +77,7 @@ export async function listFolder(
   for (const dirent of dirents) {
     if (!shouldIgnoreWorkspacePulseName(dirent.name)) names.push(dirent.name);
   }
-  const settled = listedAt - Math.max(info.mtimeMs, info.ctimeMs) > LISTING_SETTLED_MS;
-  if (settled && names.length <= KEPT_LISTING_NAMES_MAX) {
+  if (lookedWhenSettled(info, listedAt) && names.length <= KEPT_LISTING_NAMES_MAX) {
     if (keptListings.size >= KEPT_LISTINGS_MAX) keptListings.clear();
     keptListings.set(folder, { stamp, names });
   }

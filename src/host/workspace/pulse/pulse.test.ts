@@ -11,6 +11,16 @@ import {
 
 const scratch = useScratchFolder();
 
+/** A collect whose every look counts as made long after the folders' last change. */
+function collectLongAfter(workspacePath: string, configRootPath: string) {
+  return WorkspacePulse.collect({
+    workspacePath,
+    configRootPath,
+    timeoutMs: 10_000,
+    nowMs: () => Date.now() + 60_000,
+  });
+}
+
 describe("WorkspacePulse.collect", () => {
   it("takes a baseline, then tells each change once", async () => {
     const workspacePath = scratch.next("ws");
@@ -65,6 +75,29 @@ describe("WorkspacePulse.collect", () => {
     );
     assert.notEqual(await readFile(snapshotPath, "utf8"), stored);
     assert.equal((await collect()).workspacePulseHint, undefined);
+  });
+
+  it("notices a place that comes into being where the scan before found none, its folder's times set back or not", async () => {
+    const workspacePath = scratch.next("bare");
+    const configRootPath = scratch.next("config");
+    await mkdir(workspacePath, { recursive: true });
+    // Every look counts as made well after the folder's last change, so the missing places are kept.
+    const collect = () => collectLongAfter(workspacePath, configRootPath);
+    assert.deepEqual(await collect(), { partial: false, warnings: [] });
+    assert.deepEqual(await collect(), { partial: false, warnings: [] });
+    await mkdir(join(workspacePath, "skills", "fresh"), { recursive: true });
+    await writeFile(join(workspacePath, "skills", "fresh", "SKILL.md"), "s");
+    assert.equal(
+      (await collect()).workspacePulseHint,
+      "[Workspace Pulse]\n- New skill candidate: skills/fresh/",
+    );
+    // Times set back after an entry came: only the change time tells the folder changed.
+    const past = new Date(Date.UTC(2020, 0, 1));
+    await utimes(workspacePath, past, past);
+    assert.equal((await collect()).workspacePulseHint, undefined);
+    await writeFile(join(workspacePath, "note.md"), "n");
+    await utimes(workspacePath, past, past);
+    assert.equal((await collect()).workspacePulseHint, "[Workspace Pulse]\n- Added note: note.md");
   });
 
   /** A workspace of two notes, with its collect and the path of its stored snapshot. */
@@ -243,14 +276,8 @@ describe("WorkspacePulse.collect", () => {
         for (const each of ["notes", join("notes", "deep")]) {
           await utimes(join(workspacePath, each), long, long);
         }
-        const collect = () =>
-          WorkspacePulse.collect({
-            workspacePath,
-            configRootPath,
-            timeoutMs: 10_000,
-            // Every folder's last change lies a minute back.
-            nowMs: () => Date.now() + 60_000,
-          });
+        // Every folder's last change lies a minute back.
+        const collect = () => collectLongAfter(workspacePath, configRootPath);
         await collect();
         assert.equal((await collect()).workspacePulseHint, undefined);
         await change(workspacePath);

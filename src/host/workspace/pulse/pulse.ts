@@ -17,6 +17,7 @@ import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { createParsedTextMemo } from "../../shared/parsed-text-memo.ts";
 import { listFolder } from "./folder-listing.ts";
+import { lookAtMissingPlaces } from "./missing-places.ts";
 
 export const SCAN_DIRECTORIES = ["skills", "assets", "notes", "artifacts", "config"] as const;
 export const SCAN_FILES = ["note.md"] as const;
@@ -261,12 +262,12 @@ async function scanDirectory(
 
 /**
  * The status of one of the few well-known places, looked at synchronously: most of them are
- * missing, and a status call costs less than a trip through the thread pool. Null when nothing
- * stands there or the look fails (a warning then).
+ * missing, and a status call costs less than a trip through the thread pool. "missing" when
+ * nothing stands there, null when the look fails (a warning then).
  */
-function lookAtTopLevel(path: string, state: ScanState): Stats | null {
+function lookAtTopLevel(path: string, state: ScanState): Stats | "missing" | null {
   try {
-    return lstatSync(path, { throwIfNoEntry: false }) ?? null;
+    return lstatSync(path, { throwIfNoEntry: false }) ?? "missing";
   } catch (error) {
     state.warnings.push(messageOf(error));
     return null;
@@ -279,10 +280,17 @@ async function runWorkspacePulseScan(
   limits: ScanLimits,
   signal: ScanStop,
 ): Promise<void> {
+  const missing = lookAtMissingPlaces(places.workspacePath, limits.nowMs);
+  const look = (name: string, path: string): Stats | null => {
+    const info = missing.known(name) ? "missing" : lookAtTopLevel(path, state);
+    if (info !== "missing") return info;
+    missing.found(name);
+    return null;
+  };
   for (const { name, path: folder } of places.folders) {
     if (signal.aborted) return;
     const partition = `${name}/`;
-    const info = lookAtTopLevel(folder, state);
+    const info = look(name, folder);
     if (info === null || !info.isDirectory() || info.isSymbolicLink()) {
       state.completePartitions.add(partition);
       continue;
@@ -292,11 +300,12 @@ async function runWorkspacePulseScan(
   }
   for (const { name, path } of places.files) {
     if (signal.aborted) return;
-    const info = lookAtTopLevel(path, state);
+    const info = look(name, path);
     if (info !== null && (info.isFile() || info.isSymbolicLink()))
       state.entries.set(name, entryOf(info, name, name));
     state.completePartitions.add(name);
   }
+  missing.keep();
 }
 
 function copyState(state: ScanState): ScanState {

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { getEventListeners } from "node:events";
 import { describe, type TestContext, test } from "node:test";
 import { resolveRecoverableReason } from "../recovery/recoverable-reason.ts";
 import {
@@ -580,10 +581,11 @@ describe("request and answer shapes", () => {
     assert.deepEqual(captures, []);
   });
 
-  test("sends only once its gate opens, and nothing when the gate refuses", async () => {
+  test("sends only once its gate opens, nothing when the gate refuses, and joins the caller's signal while held", async () => {
     for (const refuse of [false, true]) {
       const log: string[] = [];
       const captures: unknown[] = [];
+      const caller = new AbortController();
       const outcome = await postJsonStreamWithModelRequestCapture({
         baseUrl: "http://127.0.0.1:9",
         endpointPath: "/messages",
@@ -602,8 +604,9 @@ describe("request and answer shapes", () => {
         capture: (record) => {
           captures.push(record);
         },
+        signal: caller.signal,
         beforeSend: async () => {
-          log.push("gate");
+          log.push(`gate, ${getEventListeners(caller.signal, "abort").length} listening`);
           await new Promise((resolve) => setImmediate(resolve));
           log.push("opened");
           if (refuse) throw new Error("settlement failed");
@@ -611,10 +614,10 @@ describe("request and answer shapes", () => {
       }).catch((error: unknown) => error);
       if (refuse) {
         assert.equal((outcome as Error).message, "settlement failed");
-        assert.deepEqual([log, captures.length], [["gate", "opened"], 0]);
+        assert.deepEqual([log, captures.length], [["gate, 1 listening", "opened"], 0]);
       } else {
         assert.equal((outcome as Error).name, "ModelTransportError");
-        assert.deepEqual([log, captures.length], [["gate", "opened", "fetch"], 1]);
+        assert.deepEqual([log, captures.length], [["gate, 1 listening", "opened", "fetch"], 1]);
       }
     }
   });

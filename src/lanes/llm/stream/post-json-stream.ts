@@ -8,6 +8,7 @@
  * to 1 MiB, the streamed reply by `DEFAULT_MODEL_STREAM_LIMITS`).
  */
 import { randomUUID } from "node:crypto";
+import { readyAbortCallbacks } from "../../../host/network/abort-callbacks.ts";
 import { readBoundedResponseText } from "../../../host/network/bounded-body.ts";
 import { describeRequestTarget } from "../../../host/network/failure-cause.ts";
 import { sanitizeModelHttpFailureDiagnosticText } from "../recovery/http-failure.ts";
@@ -193,6 +194,9 @@ export async function postJsonStreamWithModelRequestCapture(
   const bodyBytes = serializeRequestBodyBytes(input.requestBody);
   // What the request depends on may still be on its way to the disk; nothing leaves before it.
   if (input.beforeSend) {
+    // The caller's signal is waited on once the request goes: what that wait joins is made while
+    // the request is held, not after its gate opened.
+    if (input.signal) readyAbortCallbacks(input.signal);
     try {
       await input.beforeSend();
     } catch (error) {

@@ -23,22 +23,23 @@ export type AdapterPost = {
   diagnostics?: Record<string, unknown>;
 };
 
-const bearerHeaders = new WeakMap<ExternalTextRun, Record<string, string>>();
+/** The headers made last, with the key they carry: most runs in a row use one provider's key. */
+let lastBearer: { readonly apiKey: string; readonly headers: Record<string, string> } | undefined;
 
 /**
- * The JSON and bearer-key headers of the run's requests (chat completions and Responses), one
- * frozen record per run: every round sends the same ones, and nothing can change them (so the
- * network session may send the wire form it made for them before).
+ * The JSON and bearer-key headers of a run's requests (chat completions and Responses), one frozen
+ * record for every request with the same key, in this run and the runs after it: nothing can change
+ * it, so the network session sends the wire form it made for it before instead of making it again
+ * for the first request of each run.
  */
 export function jsonBearerHeaders(run: ExternalTextRun): Record<string, string> {
-  let headers = bearerHeaders.get(run);
-  if (headers === undefined) {
-    headers = Object.freeze({
-      "content-type": "application/json",
-      Authorization: `Bearer ${run.input.apiKey}`,
-    });
-    bearerHeaders.set(run, headers);
-  }
+  const { apiKey } = run.input;
+  if (lastBearer?.apiKey === apiKey) return lastBearer.headers;
+  const headers = Object.freeze({
+    "content-type": "application/json",
+    Authorization: `Bearer ${apiKey}`,
+  });
+  lastBearer = { apiKey, headers };
   return headers;
 }
 

@@ -4,7 +4,6 @@
  * start and hand the loop its input. A model whose capability list is known and lacks tool calls
  * runs without tools; an unknown or empty list never takes them away.
  */
-import { setImmediate as nextLoopTurn } from "node:timers/promises";
 import { resolveRequestParameterDefaults } from "../../../../host/model-catalog/profiles/request-defaults.ts";
 import { providerModelHasCapability } from "../../../../host/model-catalog/vocabulary.ts";
 import type { ToolDeclaration, ToolDescriptor } from "../../../../host/tool-contract/descriptor.ts";
@@ -169,12 +168,14 @@ export async function runExternalTextLoop(
   const { input } = run;
   const projection = input.projection;
   // The conversation start and the loop's first request are each one long stretch of the main
-  // thread. A turn of the event loop before each lets the I/O completed meanwhile go on first: a
-  // run's start commit is written while its lane prepares, and each of its flushes is taken up
-  // only when the thread is free.
-  await nextLoopTurn();
+  // thread. While the run's start is still written beside the lane, a turn of the event loop
+  // before each lets the writes completed meanwhile go on first: each of its flushes is taken up
+  // only when the thread is free. Once it is written, there is nothing to wait for.
+  const before = input.storeTurn?.();
+  if (before !== undefined) await before;
   const initialConversation = await buildConversationStart(projection);
-  await nextLoopTurn();
+  const after = input.storeTurn?.();
+  if (after !== undefined) await after;
   const loopInput: Record<string, unknown> = {};
   for (const key of PASS_THROUGH_WHEN_PRESENT) {
     if (input[key] !== undefined) loopInput[key] = input[key];

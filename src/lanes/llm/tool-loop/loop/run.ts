@@ -176,6 +176,10 @@ async function runRoundAfter(
       "tool_selection",
     ),
   };
+  // The loop's setup and this round's plan are each a stretch of their own while the run's start
+  // is still written beside the first round.
+  const beforeSweep = input.storeTurn?.();
+  if (beforeSweep !== undefined) await beforeSweep;
   const planned =
     input.contextSweep === undefined
       ? undefined
