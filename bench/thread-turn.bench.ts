@@ -12,7 +12,9 @@
  *   settlement's commit, with the marker, the new files and their folders' flushes): the least a
  *   turn can cost while every step stays as durable as it is.
  *
- * Each judged figure is the median over the timed turns (host, floor and protocol by hand in turn):
+ * Each judged figure of (a) and (b) is the median of the timed turns' own ratios, each host turn
+ * against the protocol by hand's run beside it (so a slow moment of the machine, which both meet,
+ * weighs in one pair rather than in both medians):
  * (a) a steady round (the gap between two requests in the middle of the turn) vs the protocol by
  *     hand's; and the main thread's processor time over the same steady rounds vs the protocol
  *     by hand's (the instant model serves on the same thread, its share the same in both);
@@ -42,11 +44,15 @@ import { HOST_NODE_START_FLAGS } from "../src/desktop/lifecycle/node-start-flags
 import { appendByHand, commitByHand, keepByHand, threadFilesByHand } from "./commit-by-hand.ts";
 import { describeCounts, installIoCensus } from "./io-census.ts";
 import { postAndParse, startLoopbackModel } from "./loopback-model.ts";
-import { appendFlushedByHand, median, report, reportBound } from "./measure.ts";
+import { appendFlushedByHand, median, report, reportBound, reportPairs } from "./measure.ts";
 
 const ROUNDS = 20;
-const WARM_TURNS = 2;
-const TURNS = 7;
+/**
+ * Untimed turns first: the host's processor time a round still falls over its first few turns
+ * (some 60-100 rounds, while its code is compiled by the tiers), the protocol by hand's does not.
+ */
+const WARM_TURNS = 4;
+const TURNS = 11;
 const RSS_PAIRS = 5;
 const NOTIFIES = 7;
 const TARGETS = {
@@ -420,27 +426,28 @@ async function main(): Promise<void> {
       }));
       await writeFile(recordingPath, JSON.stringify({ bodies, steps: recorded }));
     }
-    const pick = (figures: TurnFigures[], key: keyof TurnFigures) =>
-      median(figures.map((figure) => figure[key]));
+    const series = (figures: TurnFigures[], key: keyof TurnFigures) =>
+      figures.map((figure) => figure[key]);
+    const pick = (figures: TurnFigures[], key: keyof TurnFigures) => median(series(figures, key));
     console.log(
       `    ${TURNS} timed turns, each beside its floor (the same exchanges, two flushed journal lines per tool round) and the protocol by hand`,
     );
-    report(
+    reportPairs(
       `(a) steady round of a ${ROUNDS}-round turn through the composed host vs the same exchanges with the commit protocol by hand`,
-      pick(turns, "steadyMs"),
-      pick(protocolFloors, "steadyMs"),
+      series(turns, "steadyMs"),
+      series(protocolFloors, "steadyMs"),
       TARGETS.steadyVsProtocol,
     );
-    report(
+    reportPairs(
       "    the main thread's processor time a steady round (the instant model's share, the same in both, included) vs the protocol by hand's",
-      pick(turns, "steadyCpuMs"),
-      pick(protocolFloors, "steadyCpuMs"),
+      series(turns, "steadyCpuMs"),
+      series(protocolFloors, "steadyCpuMs"),
       TARGETS.steadyCpuVsProtocol,
     );
-    report(
+    reportPairs(
       "(b) first round, submit to the second request, vs the protocol by hand's first round (its start commit included)",
-      pick(turns, "firstMs"),
-      pick(protocolFloors, "firstMs"),
+      series(turns, "firstMs"),
+      series(protocolFloors, "firstMs"),
       TARGETS.firstVsProtocol,
     );
     console.log(
