@@ -66,6 +66,13 @@ const THREAD_EVENTS = 100_000;
  * of the machine's load. Over 101 pairs (some 5 s) five runs in a row gave 1.44 to 1.52.
  */
 const ROUNDS = 101;
+/**
+ * Untimed pairs first: the host's code for a message runs once a message, so it is still being
+ * compiled by the tiers over the first few dozen; its time a message above the floor's was some
+ * 0.5 ms less after 40 untimed pairs than after one, and the first half of the pairs' ratios
+ * read 0.04 to 0.17 above the second.
+ */
+const WARM_PAIRS = 20;
 /** Pairs of the figure printed for scale only. */
 const SCALE_ROUNDS = 31;
 const APP_ID = "cli_0123456789abcdef";
@@ -401,6 +408,7 @@ const { works, floors } = await medianAlternating(
   cpuCounted(oneMessage, hostCpu),
   cpuCounted(floor, floorCpu),
   ROUNDS,
+  WARM_PAIRS,
 );
 reportPairs(
   `feishu message into a ${THREAD_EVENTS}-event thread, intake to reply (${committedPerMessage} events)`,
