@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { appendFile, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
+import { appendFile, readFile, rename, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
@@ -274,6 +274,25 @@ describe("append commit", () => {
     assert.deepEqual(given[2], given[0]);
     const record = JSON.parse(String((await readThreadFileTexts(thread.paths)).record));
     assert.deepEqual(record, { ...JSON.parse(String(before.record)), title: "Changed" });
+  });
+
+  it("touches the record another writer changed since the last commit, not the one kept", async () => {
+    const thread = await createThread();
+    const touch = (at: string) =>
+      commitThreadTruthAppendMutation({
+        ...thread,
+        deriveNextThread: touchThreadUpdatedAt(at),
+        appendedEvents: [makeInputEvent(thread.threadId, at)],
+      });
+    await touch("2025-05-01T00:00:00.000Z");
+    const kept = JSON.parse(String((await readThreadFileTexts(thread.paths)).record));
+    const written = { ...kept, title: "Renamed elsewhere" };
+    const aside = `${thread.paths.recordPath}.elsewhere`;
+    await writeFile(aside, `${JSON.stringify(written, null, 2)}\n`);
+    await rename(aside, thread.paths.recordPath);
+    await touch("2025-05-02T00:00:00.000Z");
+    const record = JSON.parse(String((await readThreadFileTexts(thread.paths)).record));
+    assert.deepEqual(record, { ...written, updatedAt: "2025-05-02T00:00:00.000Z" });
   });
 
   it("with no events rewrites record and derived files but leaves the journal", async () => {

@@ -147,9 +147,15 @@ export function appendThreadEvents(events: readonly ThreadEventRecord[]): Thread
   return (currentEvents) => concatEventLists(currentEvents, events);
 }
 
-/** The current record with `updatedAt` set to `at`; fails when there is no record. */
+/**
+ * The current record with `updatedAt` set to `at`; fails when there is no record. It only looks at
+ * the record it is given, so the commit gives it the shared one (`lookingThreadRecordDerivation`).
+ */
 export function touchThreadUpdatedAt(at: string): ThreadRecordDerivation {
-  return (current) => ({ ...requireCurrentThreadRecord(current), updatedAt: at });
+  return lookingThreadRecordDerivation((current) => ({
+    ...requireCurrentThreadRecord(current),
+    updatedAt: at,
+  }));
 }
 
 /** The current record unchanged; fails when there is no record. */
