@@ -325,6 +325,7 @@ async function main(): Promise<void> {
     let steadyRounds = 0;
     let protocolTexts: ProtocolTexts = { marker: "", record: "{}", snapshot: "{}", index: "{}" };
     let spawns = 0;
+    let lastRecording: { bodies: string[]; steps: StepLines[] } = { bodies: [], steps: [] };
     for (let turn = 0; turn < WARM_TURNS + TURNS; turn += 1) {
       const before = (await stat(eventsPath)).size;
       model.arrivals.length = 0;
@@ -420,11 +421,7 @@ async function main(): Promise<void> {
       floors.push(floor);
       protocolFloors.push(byHand.figures);
       startCommits.push(byHand.startCommitMs);
-      const recorded = steps.map(({ intent, settlement }) => ({
-        intent: intent.toString("utf8"),
-        settlement: settlement.toString("utf8"),
-      }));
-      await writeFile(recordingPath, JSON.stringify({ bodies, steps: recorded }));
+      lastRecording = { bodies, steps };
     }
     const series = (figures: TurnFigures[], key: keyof TurnFigures) =>
       figures.map((figure) => figure[key]);
@@ -513,6 +510,19 @@ async function main(): Promise<void> {
       "ms",
     );
 
+    // The last turn's exchanges, for the floor's peak RSS child. Written once, after every timed
+    // stretch: a file of this size written between turns would be flushed by the host's next
+    // flush (the file system commits the dirty data of other files with it), on the host's clock.
+    await writeFile(
+      recordingPath,
+      JSON.stringify({
+        bodies: lastRecording.bodies,
+        steps: lastRecording.steps.map(({ intent, settlement }) => ({
+          intent: intent.toString("utf8"),
+          settlement: settlement.toString("utf8"),
+        })),
+      }),
+    );
     const rss = peakRssPairs(recordingPath, join(floorFolder, "compile-cache"));
     report(
       `(c) peak RSS of a process running one ${ROUNDS}-round turn vs the floor loop's (median of ${RSS_PAIRS} pairs)`,
