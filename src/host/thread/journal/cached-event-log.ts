@@ -8,7 +8,7 @@
  * entries, which never change, and cannot reach the entries later reads add; so a reader that
  * looks at a few of them does no work that grows with the journal.
  */
-import { noteEventListOrigin } from "./event-list-folds.ts";
+import { noteEventListOrigin, notePlainSource } from "./event-list-folds.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
 
 /** A state of the log: its first `eventCount` entries. */
@@ -132,6 +132,7 @@ export function frozenActiveEvents(active: EventLogState): readonly ThreadEventR
   log.frozen = frozen;
   activeLogs.add(log);
   noteEventListOrigin(frozen, log);
+  notePlainSource(frozen, log.items);
   return frozen;
 }
 

@@ -6,7 +6,7 @@
  */
 import type { ArchiveSegmentCache } from "./archive-segment-cache.ts";
 import { type EventLogState, isActiveEventLog, joinFrozen, NO_EVENTS } from "./cached-event-log.ts";
-import { eventListOriginOf, noteEventListOrigin } from "./event-list-folds.ts";
+import { eventListOriginOf, noteEventListOrigin, notePlainSource } from "./event-list-folds.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
 
 /** A whole-history event list joined from its parts, kept while the parts are unchanged. */
@@ -102,7 +102,10 @@ export function joinedEvents(
   const events = items.slice(0, length);
   for (const event of tail) events.push(event);
   const frozen = Object.freeze(events);
-  if (tail.length === 0) join.handed = frozen;
+  if (tail.length === 0) {
+    join.handed = frozen;
+    notePlainSource(frozen, items);
+  }
   return frozen;
 }
 

@@ -8,6 +8,7 @@ import { joinCachedThreadEventParts } from "./cached-history-joins.ts";
 import {
   type EventListFold,
   foldEventList,
+  notePlainSource,
   sliceEventList,
   sliceFrom,
 } from "./event-list-folds.ts";
@@ -191,4 +192,26 @@ test("a slice from a frozen or plain list holds what the list's own slice holds"
   }
   // The list itself is left as it was.
   assert.equal(frozen.length, 100);
+});
+
+test("a slice of a frozen list taken from its plain source holds only the list's own entries", () => {
+  const items = Array.from({ length: 100 }, (_, index) => ({ index }));
+  const frozen = Object.freeze(items.slice(0, 60));
+  notePlainSource(frozen, items);
+  // The source grows past the list after it was noted, as the cache's growing list does.
+  items.push({ index: 100 });
+  const inner = sliceEventList(frozen, 10);
+  for (const start of [-5, -70, 0, 1, 30, 59, 60, 80]) {
+    for (const list of [frozen, inner]) {
+      const slice = sliceFrom(list, start);
+      assert.deepEqual(slice, list.slice(start), `start ${start} of ${list.length}`);
+      assert.ok(slice.every((item, at) => item === list.slice(start)[at]));
+      assert.ok(!Object.isFrozen(slice));
+    }
+  }
+  // A source shorter than the list, or frozen itself, is not taken.
+  const short = Object.freeze(items.slice(0, 5));
+  notePlainSource(short, items.slice(0, 3));
+  notePlainSource(Object.freeze([...items]), Object.freeze([...items]));
+  assert.deepEqual(sliceFrom(short, 1), short.slice(1));
 });

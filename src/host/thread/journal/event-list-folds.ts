@@ -67,12 +67,39 @@ export function eventListOriginOf(
  */
 const FROZEN_SLICE_COPY_SHARE = 1 / 32;
 
-/** `list.slice(start)`, without the slow path of a long slice of a frozen list. */
+/** A plain list whose entries from `offset` on are a frozen list's, in order. */
+interface PlainSource {
+  readonly items: readonly unknown[];
+  readonly offset: number;
+}
+
+const plainSources = new WeakMap<object, PlainSource>();
+
+/**
+ * Notes that the frozen `list` holds the entries of the plain list `items` from `offset` on, as
+ * many as it has: entries that never change there (the read cache's growing lists only ever
+ * grow). A slice of the list is then taken from `items` at a plain list's pace.
+ */
+export function notePlainSource(
+  list: readonly unknown[],
+  items: readonly unknown[],
+  offset = 0,
+): void {
+  if (Object.isFrozen(items) || items.length - offset < list.length) return;
+  plainSources.set(list, { items, offset });
+}
+
+/** `list.slice(start)`, without the slow path of a slice of a frozen list. */
 export function sliceFrom<Item>(list: readonly Item[], start: number): Item[] {
-  if (!Object.isFrozen(list) || list.length - start <= list.length * FROZEN_SLICE_COPY_SHARE) {
-    return list.slice(start);
+  if (!Object.isFrozen(list)) return list.slice(start);
+  // Where `slice` would start: counted from the end when negative.
+  const from = start < 0 ? Math.max(list.length + start, 0) : Math.min(start, list.length);
+  const source = plainSources.get(list);
+  if (source !== undefined) {
+    return source.items.slice(source.offset + from, source.offset + list.length) as Item[];
   }
-  return Array.from(list).slice(start);
+  if (list.length - from <= list.length * FROZEN_SLICE_COPY_SHARE) return list.slice(from);
+  return Array.from(list).slice(from);
 }
 
 /**
@@ -86,6 +113,10 @@ export function sliceEventList<Event extends object>(
   start: number,
 ): readonly Event[] {
   const slice = Object.freeze(sliceFrom(events, start));
+  const source = plainSources.get(events);
+  if (source !== undefined) {
+    notePlainSource(slice, source.items, source.offset + events.length - slice.length);
+  }
   const slot = keptEventListSlot(
     events as unknown as readonly ThreadEventRecord[],
     `event-list-slice:${start}`,
