@@ -13,6 +13,7 @@ import type { ArchiveSegmentCache } from "./archive-segment-cache.ts";
 import type { ThreadArchiveSegment } from "./archive-segments.ts";
 import { readArchivedSegments } from "./archive-segments.ts";
 import { joinCachedThreadEventParts } from "./cached-history-joins.ts";
+import type { EventSequence } from "./event-list-folds.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
 import type { JsonLineBadLineReport } from "./json-lines.ts";
 import { readJsonLines, readJsonLinesTail } from "./json-lines.ts";
@@ -20,6 +21,7 @@ import {
   readCachedActiveThreadEvents,
   readCachedArchivedSegmentEvents,
   readCachedArchivedSegments,
+  readCachedThreadEventHistory,
   readCachedThreadEvents,
 } from "./read-cache.ts";
 
@@ -179,6 +181,27 @@ export async function readThreadContextEventsFromPaths(
   parts.push(...(await readSegmentEvents(paths.archiveDir, segments.slice(first + 1), options)));
   parts.push(activeEvents);
   return joinParts(parts);
+}
+
+/**
+ * `readThreadContextEventsFromPaths` as a history where that read would hand out the whole
+ * history as a list of its own: with no compaction boundary on the branch, no active events given
+ * and no listener for bad lines, the read cache's history (`readCachedThreadEventHistory`), which
+ * costs no copy of the events read before and serves the folds kept with the lists of the same
+ * journal. Every other read is the list that function gives.
+ */
+export async function readThreadContextEventHistoryFromPaths(
+  input: ThreadContextEventsInput,
+): Promise<EventSequence> {
+  if (
+    input.onBadLines === undefined &&
+    input.activeEvents === undefined &&
+    readBranchBoundary(input.snapshot?.contextState, normalizeThreadBranchId(input.branchId)) ===
+      null
+  ) {
+    return readCachedThreadEventHistory(input.paths);
+  }
+  return readThreadContextEventsFromPaths(input);
 }
 
 /**
