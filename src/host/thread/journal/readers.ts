@@ -3,7 +3,8 @@
  * history, the merged history read file by file, and the events a model run's
  * context is built from (the history from the last compaction boundary's
  * segment on; with no listener for bad lines, the archived segments come
- * through the cache). None of them recovers an interrupted commit.
+ * through the cache, and a send reads a thread with no boundary as the
+ * cache's history). None of them recovers an interrupted commit.
  */
 import { join } from "node:path";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
