@@ -1,33 +1,22 @@
 import assert from "node:assert/strict";
 import { readdir } from "node:fs/promises";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import {
   buildThreadContextProjection,
   type ThreadContextProjection,
 } from "../../context/projection.ts";
 import { storedThreadCacheEntry, threadCacheKey } from "../../thread/journal/read-cache.ts";
 import { readThreadMergedEventsFromPaths } from "../../thread/journal/readers.ts";
+import { useSendThreads } from "../execute/send.fixture.ts";
 import { sendThread } from "../execute/send.ts";
 import type { LaneExecutor } from "../lane-executor.ts";
-import {
-  commitRunThread,
-  makeRunWorkspace,
-  makeStepPayload,
-  type RunWorkspace,
-  tickingClock,
-} from "../run.fixture.ts";
+import { makeStepPayload, tickingClock } from "../run.fixture.ts";
 
-const workspaces: RunWorkspace[] = [];
-after(async () => {
-  for (const workspace of workspaces) await workspace.cleanup();
-});
+const setup = useSendThreads();
 
 describe("a send's context events", () => {
   it("are the read cache's history of an archived thread, never a whole-history list, and give the projection of the plain list", async () => {
-    const workspace = await makeRunWorkspace();
-    workspaces.push(workspace);
-    const { workspacePath } = workspace;
-    const { threadId, paths } = await commitRunThread(workspacePath);
+    const { workspacePath, threadId, paths, port } = await setup();
     const now = tickingClock();
     const given: ThreadContextProjection[] = [];
     // A run of two steps (the first with reported usage) and a reply.
@@ -63,6 +52,7 @@ describe("a send's context events", () => {
         threadId,
         text: send.name,
         now,
+        runtimePort: port,
         ...(send.archive ? { archivePolicy: { maxActiveEvents: 4, keepTailEvents: 2 } } : {}),
         ...(send.replayLast === true
           ? { parentInputEventId: lastInputId, replayParentInputEventId: lastInputId }
