@@ -14,8 +14,10 @@
  * commits nothing; its only outside access is the existence test of the
  * attached refs. Its work grows with the segment, not with the history: the
  * state is folded from the boundary on and the last events are found by
- * walking back from the end (see segment.ts and lineage.ts). Over a list of
- * the read cache whose segment is the whole journal, the context state's
+ * walking back from the end (see segment.ts and lineage.ts). The events are
+ * a list, or the read cache's history of the thread, which no pass copies
+ * whole. Over a list or history of the read cache whose segment is the
+ * whole journal, the context state's
  * digest, the branch's visible events with their steps and turn sources and
  * the run interjections are kept with the journal and go on over the events
  * appended since the last build, so a build walks only those, the turns and
