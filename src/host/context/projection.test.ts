@@ -42,15 +42,16 @@ const WRITE_GOLDEN = process.env.CORVANE_WRITE_GOLDEN === "1";
 
 /**
  * The events of `list` as the read cache's history of a thread whose first half is archived,
- * noted as of the same log as the list.
+ * noted as of the same log as the list; with no log, as a history of no noted origin (one read
+ * with an unfinished last line).
  */
-function historyOf(list: readonly ThreadEventRecord[], log: object) {
+function historyOf(list: readonly ThreadEventRecord[], log?: object) {
   const half = Math.floor(list.length / 2);
   const history = createEventHistory(
     [list.slice(0, half)],
     createEventsView(list.slice(half), list.length - half, NO_EVENTS),
   );
-  noteEventListOrigin(history, log);
+  if (log !== undefined) noteEventListOrigin(history, log);
   return history;
 }
 
@@ -197,6 +198,8 @@ describe("context projection of a stored thread", () => {
           const plain = await outcome({ ...input, snapshot, recentEvents: [...list] });
           assert.deepEqual(kept, plain, `${branchId} at ${length} over ${stored}`);
           assert.deepEqual(history, plain, `${branchId} at ${length} over ${stored}, a history`);
+          const unnoted = await outcome({ ...input, snapshot, recentEvents: historyOf(list) });
+          assert.deepEqual(unnoted, plain, `${branchId} at ${length} over ${stored}, unnoted`);
           // What a caller changes in its projection reaches no later one.
           if (typeof kept !== "string") {
             // Its steps' records, which later builds over the same events share, refuse a change.
