@@ -22,6 +22,7 @@ import {
 import {
   type EventListFold,
   type EventSequence,
+  eventAt,
   foldEventList,
   keptEventListSlot,
 } from "../thread/journal/event-list-folds.ts";
@@ -278,7 +279,7 @@ export function selectLastModelVisibleEvents(
   const runBranchOf = (runId: string): string | undefined => {
     while (!runBranches.has(runId) && scanned > 0) {
       scanned -= 1;
-      const event = events.at(scanned)!;
+      const event = eventAt(events, scanned)!;
       if (typeof event.runId !== "string" || runBranches.has(event.runId)) continue;
       const own = resolveEventOwnBranchId(event);
       if (own !== null) runBranches.set(event.runId, own);
@@ -288,7 +289,7 @@ export function selectLastModelVisibleEvents(
   const rejected = new Set<string>();
   const picked: ProjectionEvent[] = [];
   for (let index = lastIndex; index >= 0 && picked.length < limit; index -= 1) {
-    const event = events.at(index)!;
+    const event = eventAt(events, index)!;
     const runId = event.runId;
     if (event.type === "run_step" && typeof runId === "string") {
       const output = recordOf(recordOf(event.payload)?.output);

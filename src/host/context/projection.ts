@@ -38,6 +38,7 @@ import {
 import type { CVThreadRunStepRecord } from "../run-step/record.ts";
 import {
   type EventSequence,
+  eventAt,
   eventListOriginOf,
   sliceEventList,
 } from "../thread/journal/event-list-folds.ts";
@@ -282,7 +283,7 @@ export async function buildThreadContextProjection(
     });
     const segmentEventIds = new Set<string>();
     for (let index = 0; index < segment.length; index += 1) {
-      segmentEventIds.add(segment.at(index)!.eventId);
+      segmentEventIds.add(eventAt(segment, index)!.eventId);
     }
     for (const pin of cut.branch?.pinnedTurns ?? []) {
       if (!segmentEventIds.has(pin.eventId)) {

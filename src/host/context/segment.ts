@@ -39,6 +39,7 @@ import {
 import {
   type EventListFold,
   type EventSequence,
+  eventAt,
   eventListOriginOf,
   eventsInOrder,
   foldEventList,
@@ -94,7 +95,7 @@ function boundaryFailure(eventId: string, what: "not found in" | "duplicated in"
 function locateBoundaryEvent(events: ProjectionEvents, eventId: string): number {
   let found = -1;
   for (let index = 0; index < events.length; index += 1) {
-    if (events.at(index)!.eventId !== eventId) continue;
+    if (eventAt(events, index)!.eventId !== eventId) continue;
     if (found !== -1) boundaryFailure(eventId, "duplicated in");
     found = index;
   }
@@ -121,7 +122,7 @@ function ownBranch(
 /** Index of the last event with the id, searched from the end; -1 when none has it. */
 function lastIndexOfEvent(events: ProjectionEvents, eventId: string): number {
   for (let index = events.length - 1; index >= 0; index -= 1) {
-    if (events.at(index)!.eventId === eventId) return index;
+    if (eventAt(events, index)!.eventId === eventId) return index;
   }
   return -1;
 }

@@ -20,7 +20,7 @@ import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { recoverInterruptedThreadMutation } from "../../thread/commit/rollback.ts";
 import { readThreadSnapshotOrRebuild } from "../../thread/derived/snapshot-rebuild.ts";
 import { readArchivedSegments } from "../../thread/journal/archive-segments.ts";
-import type { EventSequence } from "../../thread/journal/event-list-folds.ts";
+import { type EventSequence, eventAt } from "../../thread/journal/event-list-folds.ts";
 import type { ThreadFinalReplyForwarding } from "../../thread/journal/event-payloads.ts";
 import {
   bindThreadEventRecord,
@@ -186,7 +186,7 @@ export function buildReplayProjectionEvents(
 ): EventSequence {
   let index = -1;
   for (let at = 0; at < events.length; at += 1) {
-    const event = events.at(at)!;
+    const event = eventAt(events, at)!;
     if (event.type === "thread_input" && event.eventId === replayParentId) {
       index = at;
       break;
@@ -199,7 +199,7 @@ export function buildReplayProjectionEvents(
     );
   }
   for (let at = index + 1; at < events.length; at += 1) {
-    if (isUserTurnThreadInputEvent(events.at(at)!)) {
+    if (isUserTurnThreadInputEvent(eventAt(events, at)!)) {
       throw new ThreadStoreError(
         "THREAD_REPLAY_PARENT_NOT_LATEST",
         `Replay parent is not the latest user-turn thread_input: ${replayParentId}`,

@@ -19,6 +19,7 @@ import {
 import {
   type EventListFold,
   type EventSequence,
+  eventAt,
   foldEventList,
   keptEventListSlot,
 } from "./event-list-folds.ts";
@@ -117,18 +118,18 @@ function locateStepCut(events: LineageEvents, stepId: unknown): StepCut {
   if (typeof stepId !== "string") return { index: -1, open: false };
   let start = -1;
   for (let index = 0; index < events.length; index += 1) {
-    const event = events.at(index)!;
+    const event = eventAt(events, index)!;
     if (event.type === "run_step" && stepIdOf(event) === stepId) {
       start = index;
       break;
     }
   }
   if (start === -1) return { index: -1, open: true };
-  const runId = events.at(start)!.runId;
+  const runId = eventAt(events, start)!.runId;
   if (typeof runId !== "string") return { index: start, open: false };
   let end = start;
   for (let index = start + 1; index < events.length; index += 1) {
-    const event = events.at(index)!;
+    const event = eventAt(events, index)!;
     if (typeof event.runId !== "string") continue;
     if (event.runId !== runId) return { index: end, open: false };
     if (event.type === "run_step" && stepIdOf(event) !== stepId) return { index: end, open: false };
@@ -161,7 +162,7 @@ export function eventListOf(
 export function collectContextRecoveredIndexes(events: LineageEvents): number[] {
   const indexes: number[] = [];
   for (let index = 0; index < events.length; index += 1) {
-    if (events.at(index)!.type === "context_recovered") indexes.push(index);
+    if (eventAt(events, index)!.type === "context_recovered") indexes.push(index);
   }
   return indexes;
 }
@@ -183,7 +184,7 @@ export function resolveBranchLineageEnds(
     for (let position = recoveredIndexes.length - 1; position >= 0; position -= 1) {
       const index = recoveredIndexes[position]!;
       if (index > end) continue;
-      const payload = recordOf(events.at(index)!.payload);
+      const payload = recordOf(eventAt(events, index)!.payload);
       if (payload?.newBranchId === branch) {
         fork = payload;
         break;
@@ -294,14 +295,14 @@ function appendLineage(
   if (entry.rootOnly) {
     const everyEvent = entry.ends.has(ROOT_BRANCH_ID);
     for (let index = from; index < events.length; index += 1) {
-      const event = events.at(index)!;
+      const event = eventAt(events, index)!;
       if (everyEvent || !THREAD_BRANCH_OWNED_EVENT_TYPES.has(event.type)) lineage.push(event);
     }
     entry.count = events.length;
     return;
   }
   for (let index = from; index < events.length; index += 1) {
-    const event = events.at(index)!;
+    const event = eventAt(events, index)!;
     if (!THREAD_BRANCH_OWNED_EVENT_TYPES.has(event.type)) {
       lineage.push(event);
       continue;
@@ -381,7 +382,7 @@ function extendLineage(
   );
   if (!sameSourceEnds(ends, entry.ends, branch)) return false;
   for (let index = entry.count; index < events.length; index += 1) {
-    const { runId } = events.at(index)!;
+    const { runId } = eventAt(events, index)!;
     if (typeof runId !== "string") continue;
     const borrowed = entry.borrowedRuns.get(runId);
     if (borrowed !== undefined && (runBranches.runs.get(runId) ?? ROOT_BRANCH_ID) !== borrowed) {

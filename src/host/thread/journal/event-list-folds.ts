@@ -23,6 +23,15 @@ export interface EventSequence<Event = ThreadEventRecord> {
   at(index: number): Event | undefined;
 }
 
+/**
+ * The event at `index` (0 or more) of a list or a history. A list is indexed as such: `at` of a
+ * frozen list (the read cache's are) takes the engine's slow path, some five times the cost of an
+ * index.
+ */
+export function eventAt<Event>(events: EventSequence<Event>, index: number): Event | undefined {
+  return Array.isArray(events) ? (events as readonly Event[])[index] : events.at(index);
+}
+
 /** The events of a list or a history, in order, for a reader that walks them all once. */
 export function* eventsInOrder<Event>(events: EventSequence<Event>): Generator<Event> {
   for (let index = 0; index < events.length; index += 1) yield events.at(index)!;
@@ -149,7 +158,7 @@ function foldFrom<State>(
   fold: EventListFold<State>,
 ): State {
   for (let index = from; index < events.length; index += 1) {
-    fold.step(state, events.at(index)!, index);
+    fold.step(state, eventAt(events, index)!, index);
   }
   return state;
 }

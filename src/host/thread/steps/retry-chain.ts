@@ -5,7 +5,7 @@
  * with nothing but that chain's own events after the input, and its failure
  * step must say that the model request may be retried.
  */
-import type { EventSequence } from "../journal/event-list-folds.ts";
+import { type EventSequence, eventAt } from "../journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import type { ThreadRecord } from "../records/record.ts";
 
@@ -36,7 +36,7 @@ const RETRY_REASONS: ReadonlySet<string> = new Set(["user_retry"]);
 
 function lastFailureStepIsRetryable(events: EventSequence, runId: string): boolean {
   for (let index = events.length - 1; index >= 0; index -= 1) {
-    const event = events.at(index) as ThreadEventRecord;
+    const event = eventAt(events, index) as ThreadEventRecord;
     if (event.type !== "run_step" || event.runId !== runId) continue;
     const policy = event.payload.policy;
     if (!isRecord(policy) || policy.stepKind !== "system_error") continue;
@@ -54,7 +54,7 @@ function startsAfter(
   reasons: ReadonlySet<string>,
 ): boolean {
   for (let index = events.length - 1; index >= from; index -= 1) {
-    if (isStartOf(events.at(index) as ThreadEventRecord, runId, reasons)) return true;
+    if (isStartOf(eventAt(events, index) as ThreadEventRecord, runId, reasons)) return true;
   }
   return false;
 }
@@ -73,13 +73,13 @@ export function resolveRetryableRunChain(
 
   let anchorIndex = -1;
   for (let index = events.length - 1; index >= 0; index -= 1) {
-    if ((events.at(index) as ThreadEventRecord).type === "thread_input") {
+    if ((eventAt(events, index) as ThreadEventRecord).type === "thread_input") {
       anchorIndex = index;
       break;
     }
   }
   if (anchorIndex === -1) return null;
-  const anchor = events.at(anchorIndex) as ThreadEventRecord;
+  const anchor = eventAt(events, anchorIndex) as ThreadEventRecord;
   const anchorRunId = anchor.runId;
   if (typeof anchorRunId !== "string" || anchorRunId === "") return null;
   const payload = anchor.payload;
@@ -93,7 +93,7 @@ export function resolveRetryableRunChain(
 
   const runIds: string[] = [anchorRunId];
   for (let index = anchorIndex + 1; index < events.length; index += 1) {
-    const event = events.at(index) as ThreadEventRecord;
+    const event = eventAt(events, index) as ThreadEventRecord;
     if (typeof event.runId !== "string" || event.runId === "") return null;
     if (event.type === "lane_bound") return null;
     if (

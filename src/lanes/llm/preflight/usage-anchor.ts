@@ -66,7 +66,10 @@ export function resolveThreadUsageAnchor(
 ): ThreadUsageAnchor | undefined {
   const branch = normalizeThreadBranchId(branchId);
   for (let index = events.length - 1; index >= 0; index -= 1) {
-    const event = events.at(index) as UsageAnchorEvent;
+    // A list is indexed as such: `at` of a frozen list takes the engine's slow path.
+    const event = (
+      Array.isArray(events) ? (events as readonly UsageAnchorEvent[])[index] : events.at(index)
+    ) as UsageAnchorEvent;
     if (event.type === "lane_bound") return undefined;
     if (event.type !== "run_step") continue;
     const step =
