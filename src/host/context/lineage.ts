@@ -21,16 +21,23 @@ import {
 } from "../thread/journal/branch-lineage.ts";
 import {
   type EventListFold,
+  type EventSequence,
+  eventAt,
   foldEventList,
   keptEventListSlot,
 } from "../thread/journal/event-list-folds.ts";
-import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
 import { ContextProjectionError } from "./projection-error.ts";
 
 /** A journal event as the projection reads it. */
 export interface ProjectionEvent extends ThreadContextEvent {
   readonly threadId: string;
 }
+
+/**
+ * The journal events a projection is built from, in journal order: a list, or the read cache's
+ * history of a long thread, which its readers walk by position and never copy whole.
+ */
+export type ProjectionEvents = EventSequence<ProjectionEvent>;
 
 type PlainRecord = Readonly<Record<string, unknown>>;
 
@@ -64,10 +71,8 @@ const overContextRejectedRunIds: EventListFold<Set<string>> = {
  * The run ids that the events name as refused for the context window (kept with a list of the
  * read cache and extended by the appended events: read it at once and leave it unchanged).
  */
-export function collectOverContextRejectedRunIds(
-  events: readonly ProjectionEvent[],
-): ReadonlySet<string> {
-  return foldEventList(events as readonly ThreadEventRecord[], overContextRejectedRunIds);
+export function collectOverContextRejectedRunIds(events: ProjectionEvents): ReadonlySet<string> {
+  return foldEventList(events as EventSequence, overContextRejectedRunIds);
 }
 
 /** A run step without the text and block id of the interjection it took in at a safe point. */
@@ -169,7 +174,7 @@ function emptyVisible(): GatheredVisible {
  * was refused.
  */
 function gatherModelVisibleEvents(
-  events: readonly ProjectionEvent[],
+  events: ProjectionEvents,
   branchId: string,
 ): { gathered: GatheredVisible; own: boolean } {
   const rejected = collectOverContextRejectedRunIds(events);
@@ -181,7 +186,7 @@ function gatherModelVisibleEvents(
     return { gathered: fresh, own: true };
   }
   const lineage = kept.lineage as readonly ProjectionEvent[];
-  const slot = keptEventListSlot(events as readonly ThreadEventRecord[], KEPT_VISIBLE)!;
+  const slot = keptEventListSlot(events as EventSequence, KEPT_VISIBLE)!;
   slot.state ??= new Map<string, KeptModelVisible>();
   const entries = slot.state as Map<string, KeptModelVisible>;
   const branch = normalizeThreadBranchId(branchId);
@@ -206,7 +211,7 @@ function gatherModelVisibleEvents(
  * projection does not read, is not copied.
  */
 export function splitModelVisibleEvents(
-  events: readonly ProjectionEvent[],
+  events: ProjectionEvents,
   branchId: string,
 ): ModelVisibleSteps {
   const { gathered, own } = gatherModelVisibleEvents(events, branchId);
@@ -238,10 +243,8 @@ const channelInterjections: EventListFold<ProjectionEvent[]> = {
  * The events' "thread_interjection" events of a run, in order (kept with a list of the read
  * cache and extended by the appended events: read it at once and leave it unchanged).
  */
-export function collectRunInterjectionEvents(
-  events: readonly ProjectionEvent[],
-): readonly ProjectionEvent[] {
-  return foldEventList(events as readonly ThreadEventRecord[], channelInterjections);
+export function collectRunInterjectionEvents(events: ProjectionEvents): readonly ProjectionEvent[] {
+  return foldEventList(events as EventSequence, channelInterjections);
 }
 
 /**
@@ -259,7 +262,7 @@ export function collectRunInterjectionEvents(
  * The result equals the tail of `resolveModelVisibleEvents` over the events.
  */
 export function selectLastModelVisibleEvents(
-  events: readonly ProjectionEvent[],
+  events: ProjectionEvents,
   branchId: string,
   limit: number,
 ): ProjectionEvent[] {
@@ -276,7 +279,7 @@ export function selectLastModelVisibleEvents(
   const runBranchOf = (runId: string): string | undefined => {
     while (!runBranches.has(runId) && scanned > 0) {
       scanned -= 1;
-      const event = events[scanned]!;
+      const event = eventAt(events, scanned)!;
       if (typeof event.runId !== "string" || runBranches.has(event.runId)) continue;
       const own = resolveEventOwnBranchId(event);
       if (own !== null) runBranches.set(event.runId, own);
@@ -286,7 +289,7 @@ export function selectLastModelVisibleEvents(
   const rejected = new Set<string>();
   const picked: ProjectionEvent[] = [];
   for (let index = lastIndex; index >= 0 && picked.length < limit; index -= 1) {
-    const event = events[index]!;
+    const event = eventAt(events, index)!;
     const runId = event.runId;
     if (event.type === "run_step" && typeof runId === "string") {
       const output = recordOf(recordOf(event.payload)?.output);

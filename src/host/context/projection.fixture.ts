@@ -27,6 +27,7 @@ import { resolveThreadPaths } from "../thread/records/paths.ts";
 import { readThreadRecord } from "../thread/records/record.ts";
 import {
   buildThreadContextProjection,
+  type ProjectionEvent,
   type ThreadContextProjection,
   type ThreadContextProjectionInput,
 } from "./projection.ts";
@@ -438,12 +439,12 @@ export async function writeContextFixtureThread(
   return { workspacePath, threadId, journal: j };
 }
 
-/** What a run's preparation reads and passes for a branch of a stored thread. */
+/** What a run's preparation reads and passes for a branch of a stored thread, its events as a list. */
 export async function readProjectionInput(
   workspacePath: string,
   threadId: string,
   branchId: string,
-): Promise<ThreadContextProjectionInput> {
+): Promise<ThreadContextProjectionInput & { recentEvents: readonly ProjectionEvent[] }> {
   const paths = resolveThreadPaths(workspacePath, threadId);
   const thread = await readThreadRecord(paths.recordPath);
   const snapshot = await readThreadSnapshotRecord<Record<string, unknown>>(paths.snapshotPath);

@@ -9,8 +9,13 @@ import { commitRunThread, makeRunWorkspace, tickingClock } from "../run/run.fixt
 import { readThreadFileTexts } from "../thread/commit/commit.fixture.ts";
 import { commitThreadTruthAppendMutation, keepThreadRecordAsIs } from "../thread/commit/commit.ts";
 import { selectThreadBranchLineageEvents } from "../thread/journal/branch-lineage.ts";
+import {
+  createEventHistory,
+  createEventsView,
+  NO_EVENTS,
+} from "../thread/journal/cached-event-log.ts";
 import { noteEventListOrigin } from "../thread/journal/event-list-folds.ts";
-import { createThreadEventRecord } from "../thread/journal/event-record.ts";
+import { createThreadEventRecord, type ThreadEventRecord } from "../thread/journal/event-record.ts";
 import { readThreadMergedEventsFromPaths } from "../thread/journal/readers.ts";
 import { resolveThreadPaths } from "../thread/records/paths.ts";
 import { resolveModelVisibleEvents } from "./lineage.ts";
@@ -34,6 +39,21 @@ const GOLDEN = {
   [CONTEXT_FIXTURE_FORK_BRANCH]: join(import.meta.dirname, "projection-fork.golden.json"),
 };
 const WRITE_GOLDEN = process.env.CORVANE_WRITE_GOLDEN === "1";
+
+/**
+ * The events of `list` as the read cache's history of a thread whose first half is archived,
+ * noted as of the same log as the list; with no log, as a history of no noted origin (one read
+ * with an unfinished last line).
+ */
+function historyOf(list: readonly ThreadEventRecord[], log?: object) {
+  const half = Math.floor(list.length / 2);
+  const history = createEventHistory(
+    [list.slice(0, half)],
+    createEventsView(list.slice(half), list.length - half, NO_EVENTS),
+  );
+  if (log !== undefined) noteEventListOrigin(history, log);
+  return history;
+}
 
 let fixture: ContextFixtureThread;
 const cleanups: (() => Promise<void>)[] = [];
@@ -145,7 +165,7 @@ describe("context projection of a stored thread", () => {
     }
   });
 
-  it("built over a journal's lists as it grows, equals the build over plain copies at every length", async () => {
+  it("built over a journal's lists and histories as it grows, equals the build over plain copies at every length", async () => {
     const paths = resolveThreadPaths(fixture.workspacePath, fixture.threadId);
     const merged = await readThreadMergedEventsFromPaths({ paths });
     // The thread as written, and as if it had never been compacted, so that its segment is
@@ -172,9 +192,14 @@ describe("context projection of a stored thread", () => {
         // The stored state of the whole list, as after a commit, or of an earlier part of it.
         for (const stored of [length, Math.floor(length / 2)]) {
           const snapshot = { contextState: projectThreadContextState(list.slice(0, stored)) };
+          // The history first: what is kept with the journal goes on from the shorter list's.
+          const history = await outcome({ ...input, snapshot, recentEvents: historyOf(list, log) });
           const kept = await outcome({ ...input, snapshot, recentEvents: list });
           const plain = await outcome({ ...input, snapshot, recentEvents: [...list] });
           assert.deepEqual(kept, plain, `${branchId} at ${length} over ${stored}`);
+          assert.deepEqual(history, plain, `${branchId} at ${length} over ${stored}, a history`);
+          const unnoted = await outcome({ ...input, snapshot, recentEvents: historyOf(list) });
+          assert.deepEqual(unnoted, plain, `${branchId} at ${length} over ${stored}, unnoted`);
           // What a caller changes in its projection reaches no later one.
           if (typeof kept !== "string") {
             // Its steps' records, which later builds over the same events share, refuse a change.

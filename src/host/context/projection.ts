@@ -14,8 +14,10 @@
  * commits nothing; its only outside access is the existence test of the
  * attached refs. Its work grows with the segment, not with the history: the
  * state is folded from the boundary on and the last events are found by
- * walking back from the end (see segment.ts and lineage.ts). Over a list of
- * the read cache whose segment is the whole journal, the context state's
+ * walking back from the end (see segment.ts and lineage.ts). The events are
+ * a list, or the read cache's history of the thread, which no pass copies
+ * whole. Over a list or history of the read cache whose segment is the
+ * whole journal, the context state's
  * digest, the branch's visible events with their steps and turn sources and
  * the run interjections are kept with the journal and go on over the events
  * appended since the last build, so a build walks only those, the turns and
@@ -34,14 +36,19 @@ import {
   type ThreadContextSource,
 } from "../../shared/contracts/thread/context-state.ts";
 import type { CVThreadRunStepRecord } from "../run-step/record.ts";
-import { eventListOriginOf, sliceEventList } from "../thread/journal/event-list-folds.ts";
+import {
+  type EventSequence,
+  eventAt,
+  eventListOriginOf,
+  sliceEventList,
+} from "../thread/journal/event-list-folds.ts";
 import type { ThreadMessageSource } from "../thread/journal/event-payloads.ts";
-import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
 import { resolveProjectionArtifactRefs } from "./artifact-refs.ts";
 import {
   branchIdRequiredError,
   collectRunInterjectionEvents,
   type ProjectionEvent,
+  type ProjectionEvents,
   selectLastModelVisibleEvents,
   splitModelVisibleEvents,
 } from "./lineage.ts";
@@ -74,7 +81,7 @@ import {
   toProjectionTurnRecord,
 } from "./turns.ts";
 
-export type { ProjectionEvent } from "./lineage.ts";
+export type { ProjectionEvent, ProjectionEvents } from "./lineage.ts";
 export type { ProjectionPackingSummary } from "./packer.ts";
 export {
   prefixThreadMessageSourceText,
@@ -107,8 +114,8 @@ export interface ThreadContextProjectionInput {
   /** The current input's text, its message parts already rendered. */
   text: string;
   messageParts?: readonly ThreadMessagePart[];
-  /** The journal events, in journal order. */
-  recentEvents: readonly ProjectionEvent[];
+  /** The journal events, in journal order (a list or the read cache's history: see lineage.ts). */
+  recentEvents: ProjectionEvents;
   /** Refs listed under the current input text; default `artifactRefs`. */
   inputArtifactRefs?: readonly string[];
   /** Refs whose files must exist to be offered to the run. */
@@ -260,7 +267,7 @@ export async function buildThreadContextProjection(
   const { steps, turnSources } = splitModelVisibleEvents(segment, branchId);
   if (pause !== undefined) await pause();
   // Steps of a journal's read cache are events that never change: their records are kept.
-  const kept = eventListOriginOf(events as readonly ThreadEventRecord[]) !== undefined;
+  const kept = eventListOriginOf(events as EventSequence) !== undefined;
   const ledgers =
     pause === undefined
       ? deriveSegmentStepLedgers(steps, kept)
@@ -274,7 +281,10 @@ export async function buildThreadContextProjection(
       text: renderContextNoteBootstrap(boundary.contextNoteRef, thread.threadId),
       at: resolveCompactCheckpointAt(ledgers.segmentLedger, boundary.generationId),
     });
-    const segmentEventIds = new Set(segment.map((event) => event.eventId));
+    const segmentEventIds = new Set<string>();
+    for (let index = 0; index < segment.length; index += 1) {
+      segmentEventIds.add(eventAt(segment, index)!.eventId);
+    }
     for (const pin of cut.branch?.pinnedTurns ?? []) {
       if (!segmentEventIds.has(pin.eventId)) {
         turns.push({ role: "user", text: pin.text, at: pin.at });

@@ -38,11 +38,14 @@ import {
 } from "../run-step/record.ts";
 import {
   type EventListFold,
+  type EventSequence,
+  eventAt,
   eventListOriginOf,
+  eventsInOrder,
   foldEventList,
   sliceEventList,
 } from "../thread/journal/event-list-folds.ts";
-import { readThreadRunStepRecord, type ThreadEventRecord } from "../thread/journal/event-record.ts";
+import { readThreadRunStepRecord } from "../thread/journal/event-record.ts";
 import {
   estimatePromptSectionCharsFromTotals,
   type StepPromptSectionFacts,
@@ -50,7 +53,7 @@ import {
 } from "../thread/steps/prompt-lines.ts";
 import { createKeptListBound, createKeptSizeBounds } from "./json-size-bound.ts";
 import { beginsWith } from "./kept-lists.ts";
-import type { ProjectionEvent } from "./lineage.ts";
+import type { ProjectionEvent, ProjectionEvents } from "./lineage.ts";
 import { splitModelVisibleEvents } from "./lineage.ts";
 import { ledgerStepPromptFacts } from "./packer.ts";
 import { ContextProjectionError } from "./projection-error.ts";
@@ -89,10 +92,10 @@ function boundaryFailure(eventId: string, what: "not found in" | "duplicated in"
 }
 
 /** Position of the one event with the id; fails when there is none or more than one. */
-function locateBoundaryEvent(events: readonly ProjectionEvent[], eventId: string): number {
+function locateBoundaryEvent(events: ProjectionEvents, eventId: string): number {
   let found = -1;
   for (let index = 0; index < events.length; index += 1) {
-    if (events[index]!.eventId !== eventId) continue;
+    if (eventAt(events, index)!.eventId !== eventId) continue;
     if (found !== -1) boundaryFailure(eventId, "duplicated in");
     found = index;
   }
@@ -117,9 +120,9 @@ function ownBranch(
 }
 
 /** Index of the last event with the id, searched from the end; -1 when none has it. */
-function lastIndexOfEvent(events: readonly ProjectionEvent[], eventId: string): number {
+function lastIndexOfEvent(events: ProjectionEvents, eventId: string): number {
   for (let index = events.length - 1; index >= 0; index -= 1) {
-    if (events[index]!.eventId === eventId) return index;
+    if (eventAt(events, index)!.eventId === eventId) return index;
   }
   return -1;
 }
@@ -135,17 +138,19 @@ const contextDigest: EventListFold<ThreadContextDigest> = {
  * it names are folded over the base, whichever base that is; the caller gets a state of its own.
  */
 export function projectJournalContextState(
-  events: readonly ProjectionEvent[],
+  events: ProjectionEvents,
   base: ThreadContextState | null | undefined,
 ): ThreadContextState {
-  const list = events as readonly ThreadEventRecord[];
-  if (eventListOriginOf(list) === undefined) return projectThreadContextState(events, base);
+  const list = events as EventSequence;
+  if (eventListOriginOf(list) === undefined) {
+    return projectThreadContextState(Array.isArray(events) ? events : eventsInOrder(events), base);
+  }
   const named = selectThreadContextDigestEvents(foldEventList(list, contextDigest), events);
   return projectThreadContextState([], projectThreadContextState(named, base));
 }
 
 function foldFromSnapshotBoundary(
-  events: readonly ProjectionEvent[],
+  events: ProjectionEvents,
   branchId: string,
   base: unknown,
 ): { state: ThreadContextState; anchorId?: string; anchorIndex: number; fromAnchor: boolean } {
@@ -170,7 +175,7 @@ function foldFromSnapshotBoundary(
  * the snapshot's boundary of the branch when it is among them.
  */
 export function foldThreadContextState(
-  events: readonly ProjectionEvent[],
+  events: ProjectionEvents,
   branchId: string,
   base: unknown,
 ): ThreadContextState {
@@ -186,7 +191,7 @@ export function foldThreadContextState(
  * is folded and the boundary event must stand exactly once.
  */
 export function cutThreadContextSegment(
-  events: readonly ProjectionEvent[],
+  events: ProjectionEvents,
   branchId: string,
   base: unknown,
 ): ThreadContextSegmentCut {

@@ -14,6 +14,7 @@ import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contra
 import {
   buildThreadContextProjection,
   type ProjectionEvent,
+  type ProjectionEvents,
   type ThreadContextProjection,
 } from "../../context/projection.ts";
 import {
@@ -28,9 +29,8 @@ import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import { allInOrder } from "../../shared/all-in-order.ts";
 import { loadOnce } from "../../shared/load-once.ts";
 import type { SoulHintAsRead, SoulWorkspaceRecord } from "../../soul/soul-hint.ts";
-import { eventListOriginOf } from "../../thread/journal/event-list-folds.ts";
+import { type EventSequence, eventListOriginOf } from "../../thread/journal/event-list-folds.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
-import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type {
   ThreadShellRuntime,
@@ -74,7 +74,7 @@ export type ModelLaneProjectionInput = {
   snapshot?: { readonly contextState?: unknown } | null;
   text: string;
   messageParts?: readonly ThreadMessagePart[];
-  recentEvents: readonly ProjectionEvent[];
+  recentEvents: ProjectionEvents;
   artifactRefs: readonly string[];
   inputArtifactRefs?: readonly string[];
   toolSurfaceMode?: string;
@@ -148,10 +148,7 @@ export async function buildThreadProjectionWithResolvedModelConfig(
   }
   const state =
     segmentCut?.state ??
-    projectJournalContextState(
-      input.recentEvents as never,
-      (input.snapshot?.contextState ?? null) as never,
-    );
+    projectJournalContextState(input.recentEvents, (input.snapshot?.contextState ?? null) as never);
   const projectedMemoryVersion = Object.hasOwn(state.branches, branchId)
     ? state.branches[branchId]?.memoryVersion
     : undefined;
@@ -237,9 +234,9 @@ export async function buildThreadProjectionWithResolvedModelConfig(
       : projection.packingSummary;
   // Events of the journal's read cache have their records kept by the projection's parse.
   const anchor = resolveThreadUsageAnchor(
-    input.recentEvents as never,
+    input.recentEvents,
     branchId,
-    eventListOriginOf(input.recentEvents as readonly ThreadEventRecord[]) === undefined
+    eventListOriginOf(input.recentEvents as EventSequence) === undefined
       ? undefined
       : keptRunStepOf,
   );

@@ -20,6 +20,7 @@ import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { recoverInterruptedThreadMutation } from "../../thread/commit/rollback.ts";
 import { readThreadSnapshotOrRebuild } from "../../thread/derived/snapshot-rebuild.ts";
 import { readArchivedSegments } from "../../thread/journal/archive-segments.ts";
+import { type EventSequence, eventAt } from "../../thread/journal/event-list-folds.ts";
 import type { ThreadFinalReplyForwarding } from "../../thread/journal/event-payloads.ts";
 import {
   bindThreadEventRecord,
@@ -28,7 +29,7 @@ import {
 } from "../../thread/journal/event-record.ts";
 import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import { readCachedActiveThreadEvents } from "../../thread/journal/read-cache.ts";
-import { readThreadContextEventsFromPaths } from "../../thread/journal/readers.ts";
+import { readThreadContextEventHistoryFromPaths } from "../../thread/journal/readers.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../../thread/records/paths.ts";
 import { readThreadRecord, type ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
@@ -139,7 +140,7 @@ export async function assertThreadForwardingStartable(
 function resolveRetryChainForSend(
   sendInput: ThreadSendInput,
   current: PreparedThreadSend["current"],
-  events: readonly ThreadEventRecord[],
+  events: EventSequence,
 ): RetryableRunChain | null {
   const retryOf = sendInput.retryOf;
   if (retryOf === undefined) return null;
@@ -175,27 +176,38 @@ function resolveReplayParentInputEventId(
   return replay;
 }
 
-/** The events strictly before the replayed input; refused when a later user turn exists. */
+/**
+ * The events strictly before the replayed input; refused when a later user turn exists. Of a
+ * list, a list of its own; of a history, the history's first events, without a copy.
+ */
 export function buildReplayProjectionEvents(
-  events: readonly ThreadEventRecord[],
+  events: EventSequence,
   replayParentId: string,
-): ThreadEventRecord[] {
-  const index = events.findIndex(
-    (event) => event.type === "thread_input" && event.eventId === replayParentId,
-  );
+): EventSequence {
+  let index = -1;
+  for (let at = 0; at < events.length; at += 1) {
+    const event = eventAt(events, at)!;
+    if (event.type === "thread_input" && event.eventId === replayParentId) {
+      index = at;
+      break;
+    }
+  }
   if (index === -1) {
     throw new ThreadStoreError(
       "THREAD_REPLAY_PARENT_INPUT_MISSING",
       `Replay parent thread_input not found: ${replayParentId}`,
     );
   }
-  if (events.slice(index + 1).some(isUserTurnThreadInputEvent)) {
-    throw new ThreadStoreError(
-      "THREAD_REPLAY_PARENT_NOT_LATEST",
-      `Replay parent is not the latest user-turn thread_input: ${replayParentId}`,
-    );
+  for (let at = index + 1; at < events.length; at += 1) {
+    if (isUserTurnThreadInputEvent(eventAt(events, at)!)) {
+      throw new ThreadStoreError(
+        "THREAD_REPLAY_PARENT_NOT_LATEST",
+        `Replay parent is not the latest user-turn thread_input: ${replayParentId}`,
+      );
+    }
   }
-  return events.slice(0, index);
+  if (Array.isArray(events)) return (events as readonly ThreadEventRecord[]).slice(0, index);
+  return { length: index, at: (at) => (at >= 0 && at < index ? events.at(at) : undefined) };
 }
 
 /**
@@ -226,12 +238,13 @@ export async function prepareThreadSend(input: {
   });
   // Through the read cache: a send parses only what was appended since the last read. Only a
   // forwarded reply needs the active journal's events apart from the context's: the others read
-  // the context alone, in one read of a long archived thread's history without a second list.
+  // the context alone, as the cache's history of a thread with no compaction boundary, which no
+  // reader of it copies whole.
   const activeEvents =
     sendInput.forwarding === undefined
       ? undefined
       : (await readCachedActiveThreadEvents(paths)).events;
-  const contextEvents = await readThreadContextEventsFromPaths({
+  const contextEvents = await readThreadContextEventHistoryFromPaths({
     paths,
     branchId,
     snapshot,

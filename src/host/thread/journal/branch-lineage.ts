@@ -19,13 +19,16 @@ import {
 import {
   type EventListFold,
   type EventSequence,
+  eventAt,
   foldEventList,
   keptEventListSlot,
 } from "./event-list-folds.ts";
-import type { ThreadEventRecord } from "./event-record.ts";
 
 /** The journal fields that branch selection reads. */
 export type BranchLineageEvent = CVThreadRunStepEvent & { readonly type: string };
+
+/** The events a selection reads by position: a list, or the read cache's history without a copy. */
+type LineageEvents = EventSequence<BranchLineageEvent>;
 
 /** A run step whose identity names a blank branch. */
 export class ThreadBranchLineageError extends CodedError<"CONTEXT_PROJECTION_BRANCH_REQUIRED"> {}
@@ -111,22 +114,22 @@ interface StepCut {
   readonly open: boolean;
 }
 
-function locateStepCut(events: readonly BranchLineageEvent[], stepId: unknown): StepCut {
+function locateStepCut(events: LineageEvents, stepId: unknown): StepCut {
   if (typeof stepId !== "string") return { index: -1, open: false };
   let start = -1;
   for (let index = 0; index < events.length; index += 1) {
-    const event = events[index]!;
+    const event = eventAt(events, index)!;
     if (event.type === "run_step" && stepIdOf(event) === stepId) {
       start = index;
       break;
     }
   }
   if (start === -1) return { index: -1, open: true };
-  const runId = events[start]!.runId;
+  const runId = eventAt(events, start)!.runId;
   if (typeof runId !== "string") return { index: start, open: false };
   let end = start;
   for (let index = start + 1; index < events.length; index += 1) {
-    const event = events[index]!;
+    const event = eventAt(events, index)!;
     if (typeof event.runId !== "string") continue;
     if (event.runId !== runId) return { index: end, open: false };
     if (event.type === "run_step" && stepIdOf(event) !== stepId) return { index: end, open: false };
@@ -143,10 +146,7 @@ function locateStepCut(events: readonly BranchLineageEvent[], stepId: unknown): 
  * event of another run, a run transition included and ending the walk; -1
  * when no run step has the id.
  */
-export function resolveThreadStepCutIndex(
-  events: readonly BranchLineageEvent[],
-  stepId: unknown,
-): number {
+export function resolveThreadStepCutIndex(events: LineageEvents, stepId: unknown): number {
   return locateStepCut(events, stepId).index;
 }
 
@@ -159,10 +159,10 @@ export function eventListOf(
 }
 
 /** Indexes of the "context_recovered" events, in journal order. */
-export function collectContextRecoveredIndexes(events: readonly BranchLineageEvent[]): number[] {
+export function collectContextRecoveredIndexes(events: LineageEvents): number[] {
   const indexes: number[] = [];
   for (let index = 0; index < events.length; index += 1) {
-    if (events[index]!.type === "context_recovered") indexes.push(index);
+    if (eventAt(events, index)!.type === "context_recovered") indexes.push(index);
   }
   return indexes;
 }
@@ -173,11 +173,10 @@ export function collectContextRecoveredIndexes(events: readonly BranchLineageEve
  * fork up to the cut of the source step, and so on; each branch once.
  */
 export function resolveBranchLineageEnds(
-  events: readonly BranchLineageEvent[] | EventSequence,
+  events: LineageEvents,
   branchId: string,
-  recoveredIndexes: readonly number[] = collectContextRecoveredIndexes(eventListOf(events)),
-  cutIndexOf: (stepId: unknown) => number = (stepId) =>
-    resolveThreadStepCutIndex(eventListOf(events), stepId),
+  recoveredIndexes: readonly number[] = collectContextRecoveredIndexes(events),
+  cutIndexOf: (stepId: unknown) => number = (stepId) => resolveThreadStepCutIndex(events, stepId),
 ): Map<string, number> {
   const ends = new Map<string, number>([[normalizeThreadBranchId(branchId), events.length - 1]]);
   for (const [branch, end] of ends) {
@@ -185,7 +184,7 @@ export function resolveBranchLineageEnds(
     for (let position = recoveredIndexes.length - 1; position >= 0; position -= 1) {
       const index = recoveredIndexes[position]!;
       if (index > end) continue;
-      const payload = recordOf(events.at(index)!.payload);
+      const payload = recordOf(eventAt(events, index)!.payload);
       if (payload?.newBranchId === branch) {
         fork = payload;
         break;
@@ -210,9 +209,7 @@ const contextRecoveredIndexes: EventListFold<number[]> = {
  * `collectContextRecoveredIndexes`, kept with a list of the read cache and extended by the
  * appended events (`event-list-folds.ts`): read it at once and leave it unchanged.
  */
-export function readContextRecoveredIndexes(
-  events: readonly BranchLineageEvent[] | EventSequence,
-): readonly number[] {
+export function readContextRecoveredIndexes(events: LineageEvents): readonly number[] {
   return foldEventList(events as EventSequence, contextRecoveredIndexes);
 }
 
@@ -265,7 +262,7 @@ let walks = 0;
 
 /** A cut resolver that walks again only for cuts appended events can still move. */
 function keptCutResolver(
-  events: readonly BranchLineageEvent[],
+  events: LineageEvents,
   cuts: Map<string, StepCut>,
 ): (stepId: unknown) => number {
   return (stepId) => {
@@ -279,12 +276,9 @@ function keptCutResolver(
   };
 }
 
-function runBranchesOf(
-  events: readonly BranchLineageEvent[],
-  options: BranchLineageOptions,
-): RunBranches {
+function runBranchesOf(events: LineageEvents, options: BranchLineageOptions): RunBranches {
   return foldEventList(
-    events as unknown as readonly ThreadEventRecord[],
+    events as EventSequence,
     options.lenient === true ? RUN_BRANCHES_LENIENT : RUN_BRANCHES_STRICT,
   );
 }
@@ -292,7 +286,7 @@ function runBranchesOf(
 /** Adds the lineage's events from `from` on (`runBranches` read at once, over `events`). */
 function appendLineage(
   entry: LineageEntry,
-  events: readonly BranchLineageEvent[],
+  events: LineageEvents,
   from: number,
   runBranches: RunBranches,
   options: BranchLineageOptions,
@@ -301,14 +295,14 @@ function appendLineage(
   if (entry.rootOnly) {
     const everyEvent = entry.ends.has(ROOT_BRANCH_ID);
     for (let index = from; index < events.length; index += 1) {
-      const event = events[index]!;
+      const event = eventAt(events, index)!;
       if (everyEvent || !THREAD_BRANCH_OWNED_EVENT_TYPES.has(event.type)) lineage.push(event);
     }
     entry.count = events.length;
     return;
   }
   for (let index = from; index < events.length; index += 1) {
-    const event = events[index]!;
+    const event = eventAt(events, index)!;
     if (!THREAD_BRANCH_OWNED_EVENT_TYPES.has(event.type)) {
       lineage.push(event);
       continue;
@@ -327,7 +321,7 @@ function appendLineage(
 }
 
 function walkLineage(
-  events: readonly BranchLineageEvent[],
+  events: LineageEvents,
   branch: string,
   options: BranchLineageOptions,
 ): LineageEntry {
@@ -368,7 +362,7 @@ function sameSourceEnds(
  */
 function extendLineage(
   entry: LineageEntry,
-  events: readonly BranchLineageEvent[],
+  events: LineageEvents,
   branch: string,
   options: BranchLineageOptions,
 ): boolean {
@@ -388,7 +382,7 @@ function extendLineage(
   );
   if (!sameSourceEnds(ends, entry.ends, branch)) return false;
   for (let index = entry.count; index < events.length; index += 1) {
-    const { runId } = events[index]!;
+    const { runId } = eventAt(events, index)!;
     if (typeof runId !== "string") continue;
     const borrowed = entry.borrowedRuns.get(runId);
     if (borrowed !== undefined && (runBranches.runs.get(runId) ?? ROOT_BRANCH_ID) !== borrowed) {
@@ -408,11 +402,11 @@ const KEPT_LINEAGES = Symbol("branch lineages");
  * noted origin, or one shorter than the kept lineage.
  */
 export function keptBranchLineage(
-  events: readonly BranchLineageEvent[],
+  events: LineageEvents,
   branchId: string,
   options: BranchLineageOptions = {},
 ): KeptBranchLineage | undefined {
-  const slot = keptEventListSlot(events as unknown as readonly ThreadEventRecord[], KEPT_LINEAGES);
+  const slot = keptEventListSlot(events as EventSequence, KEPT_LINEAGES);
   if (slot === undefined) return undefined;
   slot.state ??= new Map<string, LineageEntry>();
   const entries = slot.state as Map<string, LineageEntry>;
@@ -433,7 +427,7 @@ export function keptBranchLineage(
 
 /** The events of a branch's lineage, in journal order. */
 export function selectThreadBranchLineageEvents<Event extends BranchLineageEvent>(
-  events: readonly Event[],
+  events: EventSequence<Event>,
   branchId: string,
   options: BranchLineageOptions = {},
 ): Event[] {

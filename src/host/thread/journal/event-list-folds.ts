@@ -18,9 +18,23 @@ import type { ThreadEventRecord } from "./event-record.ts";
  * with the same origin as the list of the same journal state, so a fold kept with one serves the
  * other).
  */
-export interface EventSequence {
+export interface EventSequence<Event = ThreadEventRecord> {
   readonly length: number;
-  at(index: number): ThreadEventRecord | undefined;
+  at(index: number): Event | undefined;
+}
+
+/**
+ * The event at `index` (0 or more) of a list or a history. A list is indexed as such: `at` of a
+ * frozen list (the read cache's are) takes the engine's slow path, some five times the cost of an
+ * index.
+ */
+export function eventAt<Event>(events: EventSequence<Event>, index: number): Event | undefined {
+  return Array.isArray(events) ? (events as readonly Event[])[index] : events.at(index);
+}
+
+/** The events of a list or a history, in order, for a reader that walks them all once. */
+export function* eventsInOrder<Event>(events: EventSequence<Event>): Generator<Event> {
+  for (let index = 0; index < events.length; index += 1) yield events.at(index)!;
 }
 
 /** How a state is built from a list's events, one at a time in list order. */
@@ -103,27 +117,37 @@ export function sliceFrom<Item>(list: readonly Item[], start: number): Item[] {
 }
 
 /**
- * The events from `start` on, as a frozen list. For a noted list the slice is noted too, with a
- * log (kept with the list's own) of the entries from `start` of the list's log: the same slice of
- * a longer list of that log starts with the same events, so what is kept with such slices goes
- * on as with the lists.
+ * The events from `start` on, as a frozen list: of a history, a copy of those events only. For a
+ * noted list or history the slice is noted too, with a log (kept with the list's own) of the
+ * entries from `start` of the list's log: the same slice of a longer list of that log starts with
+ * the same events, so what is kept with such slices goes on as with the lists.
  */
 export function sliceEventList<Event extends object>(
-  events: readonly Event[],
+  events: readonly Event[] | EventSequence<Event>,
   start: number,
 ): readonly Event[] {
-  const slice = Object.freeze(sliceFrom(events, start));
+  const slice = Object.freeze(
+    Array.isArray(events)
+      ? sliceFrom(events as readonly Event[], start)
+      : historyFrom(events, start),
+  );
   const source = plainSources.get(events);
   if (source !== undefined) {
     notePlainSource(slice, source.items, source.offset + events.length - slice.length);
   }
-  const slot = keptEventListSlot(
-    events as unknown as readonly ThreadEventRecord[],
-    `event-list-slice:${start}`,
-  );
+  const slot = keptEventListSlot(events as EventSequence, `event-list-slice:${start}`);
   if (slot === undefined) return slice;
   slot.state ??= {};
   noteEventListOrigin(slice as unknown as readonly ThreadEventRecord[], slot.state as object);
+  return slice;
+}
+
+/** `list.slice(start)` of a history, for a start of 0 or more. */
+function historyFrom<Event>(events: EventSequence<Event>, start: number): Event[] {
+  const slice: Event[] = [];
+  for (let index = Math.max(start, 0); index < events.length; index += 1) {
+    slice.push(events.at(index)!);
+  }
   return slice;
 }
 
@@ -134,7 +158,7 @@ function foldFrom<State>(
   fold: EventListFold<State>,
 ): State {
   for (let index = from; index < events.length; index += 1) {
-    fold.step(state, events.at(index)!, index);
+    fold.step(state, eventAt(events, index)!, index);
   }
   return state;
 }

@@ -3,7 +3,8 @@
  * history, the merged history read file by file, and the events a model run's
  * context is built from (the history from the last compaction boundary's
  * segment on; with no listener for bad lines, the archived segments come
- * through the cache). None of them recovers an interrupted commit.
+ * through the cache, and a send reads a thread with no boundary as the
+ * cache's history). None of them recovers an interrupted commit.
  */
 import { join } from "node:path";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
@@ -13,6 +14,7 @@ import type { ArchiveSegmentCache } from "./archive-segment-cache.ts";
 import type { ThreadArchiveSegment } from "./archive-segments.ts";
 import { readArchivedSegments } from "./archive-segments.ts";
 import { joinCachedThreadEventParts } from "./cached-history-joins.ts";
+import type { EventSequence } from "./event-list-folds.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
 import type { JsonLineBadLineReport } from "./json-lines.ts";
 import { readJsonLines, readJsonLinesTail } from "./json-lines.ts";
@@ -20,6 +22,7 @@ import {
   readCachedActiveThreadEvents,
   readCachedArchivedSegmentEvents,
   readCachedArchivedSegments,
+  readCachedThreadEventHistory,
   readCachedThreadEvents,
 } from "./read-cache.ts";
 
@@ -179,6 +182,27 @@ export async function readThreadContextEventsFromPaths(
   parts.push(...(await readSegmentEvents(paths.archiveDir, segments.slice(first + 1), options)));
   parts.push(activeEvents);
   return joinParts(parts);
+}
+
+/**
+ * `readThreadContextEventsFromPaths` as a history where that read would hand out the whole
+ * history as a list of its own: with no compaction boundary on the branch, no active events given
+ * and no listener for bad lines, the read cache's history (`readCachedThreadEventHistory`), which
+ * costs no copy of the events read before and serves the folds kept with the lists of the same
+ * journal. Every other read is the list that function gives.
+ */
+export async function readThreadContextEventHistoryFromPaths(
+  input: ThreadContextEventsInput,
+): Promise<EventSequence> {
+  if (
+    input.onBadLines === undefined &&
+    input.activeEvents === undefined &&
+    readBranchBoundary(input.snapshot?.contextState, normalizeThreadBranchId(input.branchId)) ===
+      null
+  ) {
+    return readCachedThreadEventHistory(input.paths);
+  }
+  return readThreadContextEventsFromPaths(input);
 }
 
 /**

@@ -5,6 +5,7 @@
  * with nothing but that chain's own events after the input, and its failure
  * step must say that the model request may be retried.
  */
+import { type EventSequence, eventAt } from "../journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import type { ThreadRecord } from "../records/record.ts";
 
@@ -33,9 +34,9 @@ function isStartOf(event: ThreadEventRecord, runId: string, reasons: ReadonlySet
 
 const RETRY_REASONS: ReadonlySet<string> = new Set(["user_retry"]);
 
-function lastFailureStepIsRetryable(events: readonly ThreadEventRecord[], runId: string): boolean {
+function lastFailureStepIsRetryable(events: EventSequence, runId: string): boolean {
   for (let index = events.length - 1; index >= 0; index -= 1) {
-    const event = events[index] as ThreadEventRecord;
+    const event = eventAt(events, index) as ThreadEventRecord;
     if (event.type !== "run_step" || event.runId !== runId) continue;
     const policy = event.payload.policy;
     if (!isRecord(policy) || policy.stepKind !== "system_error") continue;
@@ -45,10 +46,26 @@ function lastFailureStepIsRetryable(events: readonly ThreadEventRecord[], runId:
   return false;
 }
 
-/** The retryable chain of the thread's failed run, or null when there is none. */
+/** Whether any of the events from `from` on starts the run for one of the reasons; searched from the end. */
+function startsAfter(
+  events: EventSequence,
+  from: number,
+  runId: string,
+  reasons: ReadonlySet<string>,
+): boolean {
+  for (let index = events.length - 1; index >= from; index -= 1) {
+    if (isStartOf(eventAt(events, index) as ThreadEventRecord, runId, reasons)) return true;
+  }
+  return false;
+}
+
+/**
+ * The retryable chain of the thread's failed run, or null when there is none. The events are a
+ * list or the read cache's history: each is walked by position, the chain's own from its end.
+ */
 export function resolveRetryableRunChain(
   thread: Pick<ThreadRecord, "status" | "lastRunId" | "currentRun">,
-  events: readonly ThreadEventRecord[],
+  events: EventSequence,
 ): RetryableRunChain | null {
   const lastRunId = thread.lastRunId;
   if (thread.status !== "error" || typeof lastRunId !== "string" || lastRunId === "") return null;
@@ -56,13 +73,13 @@ export function resolveRetryableRunChain(
 
   let anchorIndex = -1;
   for (let index = events.length - 1; index >= 0; index -= 1) {
-    if ((events[index] as ThreadEventRecord).type === "thread_input") {
+    if ((eventAt(events, index) as ThreadEventRecord).type === "thread_input") {
       anchorIndex = index;
       break;
     }
   }
   if (anchorIndex === -1) return null;
-  const anchor = events[anchorIndex] as ThreadEventRecord;
+  const anchor = eventAt(events, anchorIndex) as ThreadEventRecord;
   const anchorRunId = anchor.runId;
   if (typeof anchorRunId !== "string" || anchorRunId === "") return null;
   const payload = anchor.payload;
@@ -75,7 +92,8 @@ export function resolveRetryableRunChain(
   }
 
   const runIds: string[] = [anchorRunId];
-  for (const event of events.slice(anchorIndex + 1)) {
+  for (let index = anchorIndex + 1; index < events.length; index += 1) {
+    const event = eventAt(events, index) as ThreadEventRecord;
     if (typeof event.runId !== "string" || event.runId === "") return null;
     if (event.type === "lane_bound") return null;
     if (
@@ -88,10 +106,9 @@ export function resolveRetryableRunChain(
     if (!runIds.includes(event.runId)) runIds.push(event.runId);
   }
 
-  if (!events.some((event) => isStartOf(event, anchorRunId, ANCHOR_RUN_REASONS))) return null;
-  const after = events.slice(anchorIndex + 1);
+  if (!startsAfter(events, 0, anchorRunId, ANCHOR_RUN_REASONS)) return null;
   for (const runId of runIds.slice(1)) {
-    if (!after.some((event) => isStartOf(event, runId, RETRY_REASONS))) return null;
+    if (!startsAfter(events, anchorIndex + 1, runId, RETRY_REASONS)) return null;
   }
   const failedRunId = runIds.at(-1) as string;
   if (failedRunId !== lastRunId) return null;

@@ -315,6 +315,9 @@ describe("resolveRetryableRunChain", () => {
     assert.deepEqual(chain?.runIds, ["run-a", "run-b", "run-c"]);
     assert.equal(chain?.failedRunId, "run-c");
     assert.equal(chain?.inputEvent, input);
+    // The same events given by position only, as the journal read cache's history gives them.
+    const history = { length: events.length, at: (index: number) => events[index] };
+    assert.deepEqual(resolveRetryableRunChain(errorThread("run-c"), history), chain);
   });
 
   it("refuses channel inputs, non-retryable failures and automation starts", () => {

@@ -199,6 +199,12 @@ describe("usage anchor", () => {
     ];
     for (const [label, events, anchor] of cases) {
       assert.deepEqual(resolveThreadUsageAnchor(events, " main "), anchor, label);
+      // Given by position only, as the journal read cache's history of a thread gives them.
+      const history = {
+        length: events.length,
+        at: (index: number) => (index >= 0 ? events[index] : undefined),
+      };
+      assert.deepEqual(resolveThreadUsageAnchor(history, " main "), anchor, `${label}, a history`);
     }
   });
 });

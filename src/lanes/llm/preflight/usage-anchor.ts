@@ -54,17 +54,22 @@ function usageList(value: unknown): readonly unknown[] | null {
 }
 
 /**
- * `keptStepOf` gives the record a caller already keeps for a run_step event (the journal's read
- * cache parses each once), or undefined; any other is parsed from the event here.
+ * `events` are a list, or anything that gives the events by position (the journal read cache's
+ * history of a thread); `keptStepOf` gives the record a caller already keeps for a run_step event
+ * (the journal's read cache parses each once), or undefined; any other is parsed from the event
+ * here.
  */
 export function resolveThreadUsageAnchor(
-  events: readonly UsageAnchorEvent[],
+  events: { readonly length: number; at(index: number): UsageAnchorEvent | undefined },
   branchId: string,
   keptStepOf?: (event: UsageAnchorEvent) => CVThreadRunStepRecord | undefined,
 ): ThreadUsageAnchor | undefined {
   const branch = normalizeThreadBranchId(branchId);
   for (let index = events.length - 1; index >= 0; index -= 1) {
-    const event = events[index] as UsageAnchorEvent;
+    // A list is indexed as such: `at` of a frozen list takes the engine's slow path.
+    const event = (
+      Array.isArray(events) ? (events as readonly UsageAnchorEvent[])[index] : events.at(index)
+    ) as UsageAnchorEvent;
     if (event.type === "lane_bound") return undefined;
     if (event.type !== "run_step") continue;
     const step =

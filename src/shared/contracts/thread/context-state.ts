@@ -519,11 +519,12 @@ export function stepThreadContextDigest(
 
 /**
  * The events of `events` (the list the digest was stepped over, or a longer
- * one starting with it) that the digest names, in list order.
+ * one starting with it; a list, or anything that gives its events by
+ * position) that the digest names, in list order.
  */
 export function selectThreadContextDigestEvents<Event>(
   digest: ThreadContextDigest,
-  events: readonly Event[],
+  events: { at(index: number): Event | undefined },
 ): Event[] {
   const indexes = new Set(digest.kept);
   if (digest.lastBinding !== -1) indexes.add(digest.lastBinding);
@@ -531,5 +532,5 @@ export function selectThreadContextDigestEvents<Event>(
     if (marks.lastContent !== -1) indexes.add(marks.lastContent);
     if (marks.lastActivity !== -1) indexes.add(marks.lastActivity);
   }
-  return [...indexes].sort((left, right) => left - right).map((index) => events[index]!);
+  return [...indexes].sort((left, right) => left - right).map((index) => events.at(index)!);
 }
