@@ -482,6 +482,7 @@ export async function writeThreadAppendCommitLocked(
       identityBefore,
       lines.readBack,
       written,
+      write.journal.activeJournalState,
     );
   };
   const outcome = await writeCommitLocked(

@@ -15,7 +15,10 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { bindThreadRailInvalidationListener } from "../derived/rail-invalidation.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
-import { clearThreadEventReadCacheForTesting } from "../journal/read-cache.ts";
+import {
+  clearThreadEventReadCacheForTesting,
+  readCachedActiveThreadEventsViewSoon,
+} from "../journal/read-cache.ts";
 import type { ThreadPaths } from "../records/paths.ts";
 import { formatThreadRecordText, readThreadRecord, type ThreadRecord } from "../records/record.ts";
 import {
@@ -340,4 +343,31 @@ describe("resolveAppendedTail", () => {
       assert.equal(resolveAppendedTail(events, next)?.length ?? null, tail);
     });
   }
+});
+
+describe("the read cache after appends to a journal that changed a moment before each", () => {
+  it("knows the journal after each commit, with nothing read from the disk", async (t) => {
+    const thread = await createThread();
+    clearThreadEventReadCacheForTesting();
+    // The clock stands still: each commit's read under its lock finds the journal's last change
+    // too recent to trust its identity, as in a thread written again and again.
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() });
+    for (let run = 10; run < 13; run += 1) {
+      await commitThreadTruthAppendMutation({
+        workspacePath: thread.workspacePath,
+        threadId: thread.threadId,
+        deriveNextThread: keepThreadRecordAsIs(),
+        appendedEvents: makeRunEvents(thread.threadId, run),
+      });
+      const soon = readCachedActiveThreadEventsViewSoon(thread.paths);
+      assert.ok(!(soon instanceof Promise), `known after the commit of run ${run}`);
+    }
+    const { events } = await readThreadEvents(thread);
+    const known = readCachedActiveThreadEventsViewSoon(thread.paths);
+    assert.ok(!(known instanceof Promise));
+    assert.deepEqual(
+      known.view.toArray().map((event) => event.eventId),
+      events.map((event) => event.eventId),
+    );
+  });
 });

@@ -57,10 +57,13 @@ export type AppendThreadRunIntentDurablyInput = {
  * The active events under the lock, for the caller's check; the journal's state as the read found
  * it, so that the kept handle of that very file is taken without another look at its name.
  */
+/** What the check's read under the lock found of the journal, for the append after it. */
+type CheckedJournal = { journalRead: JournalStateRead | undefined; state: object | undefined };
+
 function checkActiveEventsLocked(
   paths: ReturnType<typeof resolveThreadPaths>,
   check: ThreadActiveEventsCheck,
-): JournalStateRead | undefined | Promise<JournalStateRead | undefined> {
+): CheckedJournal | Promise<CheckedJournal> {
   const soon = readCachedActiveThreadEventsViewSoon(paths);
   // A journal the read cache knows in this state is checked at once, with nothing to wait for.
   if (soon instanceof Promise) return soon.then((read) => checkRead(read, check));
@@ -70,10 +73,13 @@ function checkActiveEventsLocked(
 function checkRead(
   read: Awaited<ReturnType<typeof readCachedActiveThreadEventsViewSoon>>,
   check: ThreadActiveEventsCheck,
-): JournalStateRead | undefined {
+): CheckedJournal {
   check(read.view);
   const { activeJournalIdentity: identity, activeJournalBytes: size } = read;
-  return identity === null || size === null ? undefined : { identity, size };
+  return {
+    journalRead: identity === null || size === null ? undefined : { identity, size },
+    state: read.activeJournalState,
+  };
 }
 
 /** Appends one tool intent to the thread's journal durably (flushed when this resolves). */
@@ -107,11 +113,13 @@ export async function appendThreadRunIntentDurably(
     const reading =
       knownText === undefined ? readSharedThreadRecordIfExists(paths.recordPath) : undefined;
     let journalRead: JournalStateRead | undefined;
+    let stateBefore: object | undefined;
     if (input.checkActiveEvents !== undefined) {
       // The record is read meanwhile; a refusal of the check comes first.
       reading?.catch(() => {});
       const checking = checkActiveEventsLocked(paths, input.checkActiveEvents);
-      journalRead = checking instanceof Promise ? await checking : checking;
+      ({ journalRead, state: stateBefore } =
+        checking instanceof Promise ? await checking : checking);
     }
     const current =
       reading === undefined
@@ -159,6 +167,7 @@ export async function appendThreadRunIntentDurably(
           identityBefore,
           lines.readBack,
           writtenJournalStatus(handle),
+          stateBefore,
         );
         noteThreadEventJsonLineBytes(event, bytes.length - separator.length);
         keep = true;

@@ -24,9 +24,13 @@ export function isThreadJournalKnownWhole(eventsPath: string, identity: string |
 /**
  * Tells the cache that the writer holding the journal's lock has just appended `bytes`, whole
  * lines, at offset `at`, after finding the journal with identity `identityBefore` (as its read
- * under the lock gave it: `activeJournalIdentity`). When the cache
- * holds that very state, it goes on with the new lines, parsed from the bytes as a read of them
- * would parse them, and the journal's identity now; otherwise the next read reads as it would.
+ * under the lock gave it: `activeJournalIdentity`), or in the cache's state `stateBefore` (that
+ * read's `activeJournalState`). When the cache holds that very state, it goes on with the new
+ * lines, parsed from the bytes as a read of them would parse them, and the journal's identity now;
+ * otherwise the next read reads as it would. The state is taken as well as the identity: a read
+ * made right after a change keeps no identity (the change may not be the last of its moment), and
+ * in a thread written more often than that, the cache would then read the journal from the disk
+ * at every read from then on, its writers' appends never noted.
  * A writer that made the lines with `writeJournalLines` hands over its `readBack` (what a read of
  * the lines gives) and spares the parse. A writer that looked at the status of the very file it
  * wrote, through its own descriptor right after the write, hands that over as `written`, and the
@@ -40,12 +44,16 @@ export function noteThreadJournalAppend(
   identityBefore: string | null,
   readBack?: readonly ThreadEventRecord[],
   written?: BigIntStats,
+  stateBefore?: object,
 ): void {
   const key = threadCacheKey(eventsPath);
   const stored = storedThreadCacheEntry(key);
   const active = stored?.active;
-  if (stored === undefined || active === undefined || identityBefore === null) return;
-  if (active.identity !== identityBefore || active.offset !== at) return;
+  if (stored === undefined || active === undefined || active.offset !== at) return;
+  const asRead =
+    (identityBefore !== null && active.identity === identityBefore) ||
+    (stateBefore !== undefined && active === stateBefore);
+  if (!asRead) return;
   if (bytes.length === 0 || bytes[bytes.length - 1] !== NEWLINE) return;
   let info: BigIntStats | undefined = written;
   if (info === undefined) {

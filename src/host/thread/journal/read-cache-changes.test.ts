@@ -353,3 +353,42 @@ describe("a view read of a journal the cache holds as it stands", () => {
     assert.deepEqual(ids(events), ids([...range("a", 2), ...noted, ...range("x", 1)]));
   });
 });
+
+describe("a writer's append after a read that could not trust the journal's identity yet", () => {
+  // The clock stands still right after the journal's last change: every read finds the change
+  // too recent for the journal's identity, as in a thread written again and again.
+  const cases: [
+    string,
+    (before: Awaited<ReturnType<typeof readCachedActiveThreadEventsAndEnd>>) => object | undefined,
+    boolean,
+  ][] = [
+    ["noted with the state its read found", (before) => before.activeJournalState, true],
+    ["noted without a state", () => undefined, false],
+    ["noted with a state another read has replaced since", () => ({}), false],
+  ];
+  for (const [name, stateOf, known] of cases) {
+    test(name, async (t) => {
+      await writeFile(paths.eventsPath, lines(range("a", 2)));
+      t.mock.timers.enable({ apis: ["Date"], now: Date.now() });
+      const before = await readCachedActiveThreadEventsAndEnd(paths);
+      assert.equal(before.activeJournalIdentity, null, "the read keeps no identity");
+      const appended = range("b", 1);
+      await append(paths.eventsPath, lines(appended));
+      noteThreadJournalAppend(
+        paths.eventsPath,
+        before.activeJournalBytes ?? 0,
+        Buffer.from(lines(appended)),
+        before.activeJournalIdentity,
+        appended,
+        undefined,
+        stateOf(before),
+      );
+      // Known at once, with nothing read from the disk, only after a note of the state read.
+      const soon = readCachedActiveThreadEventsViewSoon(paths);
+      assert.equal(soon instanceof Promise, !known);
+      const read = await soon;
+      assert.equal(read.parsedActiveBytes > 0, !known);
+      assert.deepEqual(ids(read.view.toArray()), ids([...range("a", 2), ...appended]));
+    });
+  }
+});

@@ -83,6 +83,13 @@ export interface ActiveJournalEnd {
    * that state (`noteThreadJournalAppend`); null otherwise.
    */
   readonly activeJournalIdentity: string | null;
+  /**
+   * The cache's own state of the journal the read answered from, as an opaque token: a writer
+   * holding the journal's lock since the read hands it back with its append
+   * (`noteThreadJournalAppend`), which tells the cache that it goes on from that very state even
+   * when the read could not yet trust the journal's identity. Undefined when the cache kept none.
+   */
+  readonly activeJournalState?: object;
 }
 
 /** The paths a cached read needs. */
@@ -185,6 +192,7 @@ function knownViewRead(paths: ThreadEventReadPaths): CachedThreadEventsViewRead 
     activeJournalBytes: active.offset,
     activeEndsWithLineEnd: true,
     activeJournalIdentity: active.identity,
+    activeJournalState: active,
   };
 }
 
@@ -367,6 +375,7 @@ async function performViewRead(
     activeJournalBytes: activeRead.size,
     activeEndsWithLineEnd: activeRead.endsWithLineEnd,
     activeJournalIdentity: active?.identity ?? null,
+    ...(active === undefined ? {} : { activeJournalState: active }),
   };
   return {
     read,
@@ -429,6 +438,7 @@ async function performCachedRead(
     activeJournalBytes: activeRead.size,
     activeEndsWithLineEnd: activeRead.endsWithLineEnd,
     activeJournalIdentity: active?.identity ?? null,
+    ...(active === undefined ? {} : { activeJournalState: active }),
   };
 }
 
