@@ -226,10 +226,16 @@ describe("memory cap", () => {
   });
 });
 
-/** A commit's read under its lock, its append, and its note unless `noted` is false. */
+type JournalRead = Awaited<ReturnType<typeof readCachedActiveThreadEventsAndEnd>>;
+
+/**
+ * A commit's read under its lock, its append, and its note unless `noted` is false, with the
+ * cache's state `stateOf` gives of the read (none by default).
+ */
 async function commitLines(
   appended: ThreadEventRecord[],
   noted = true,
+  stateOf: (before: JournalRead) => object | undefined = () => undefined,
 ): Promise<ThreadEventRecord[]> {
   const before = await readCachedActiveThreadEventsAndEnd(paths);
   await append(paths.eventsPath, lines(appended));
@@ -240,6 +246,8 @@ async function commitLines(
     Buffer.from(lines(appended)),
     before.activeJournalIdentity,
     appended,
+    undefined,
+    stateOf(before),
   );
   return appended;
 }
@@ -357,11 +365,7 @@ describe("a view read of a journal the cache holds as it stands", () => {
 describe("a writer's append after a read that could not trust the journal's identity yet", () => {
   // The clock stands still right after the journal's last change: every read finds the change
   // too recent for the journal's identity, as in a thread written again and again.
-  const cases: [
-    string,
-    (before: Awaited<ReturnType<typeof readCachedActiveThreadEventsAndEnd>>) => object | undefined,
-    boolean,
-  ][] = [
+  const cases: [string, (before: JournalRead) => object | undefined, boolean][] = [
     ["noted with the state its read found", (before) => before.activeJournalState, true],
     ["noted without a state", () => undefined, false],
     ["noted with a state another read has replaced since", () => ({}), false],
@@ -370,19 +374,9 @@ describe("a writer's append after a read that could not trust the journal's iden
     test(name, async (t) => {
       await writeFile(paths.eventsPath, lines(range("a", 2)));
       t.mock.timers.enable({ apis: ["Date"], now: Date.now() });
-      const before = await readCachedActiveThreadEventsAndEnd(paths);
-      assert.equal(before.activeJournalIdentity, null, "the read keeps no identity");
-      const appended = range("b", 1);
-      await append(paths.eventsPath, lines(appended));
-      noteThreadJournalAppend(
-        paths.eventsPath,
-        before.activeJournalBytes ?? 0,
-        Buffer.from(lines(appended)),
-        before.activeJournalIdentity,
-        appended,
-        undefined,
-        stateOf(before),
-      );
+      const first = await readCachedActiveThreadEventsAndEnd(paths);
+      assert.equal(first.activeJournalIdentity, null, "the read keeps no identity");
+      const appended = await commitLines(range("b", 1), true, stateOf);
       // Known at once, with nothing read from the disk, only after a note of the state read.
       const soon = readCachedActiveThreadEventsViewSoon(paths);
       assert.equal(soon instanceof Promise, !known);
