@@ -274,11 +274,16 @@ function lookAtTopLevel(path: string, state: ScanState): Stats | "missing" | nul
   }
 }
 
+/**
+ * Looks at the places, then scans the folders that stand; `arm` is called before the scan first
+ * waits (the looks before it are synchronous and cannot be stopped by a clock anyway).
+ */
 async function runWorkspacePulseScan(
   places: PulsePlaces,
   state: ScanState,
   limits: ScanLimits,
   signal: ScanStop,
+  arm: () => void,
 ): Promise<void> {
   const missing = lookAtMissingPlaces(places.workspacePath, limits.nowMs);
   const look = (name: string, path: string): Stats | null => {
@@ -295,6 +300,7 @@ async function runWorkspacePulseScan(
       state.completePartitions.add(partition);
       continue;
     }
+    arm();
     await scanDirectory(folder, info, name, 1, partition, state, limits, signal);
     if (!signal.aborted && !state.partial) state.completePartitions.add(partition);
   }
@@ -331,17 +337,26 @@ async function scanWorkspacePulse(
   };
   let timedOut = false;
   let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<ScanState>((resolveTimeout) => {
+  let resolveTimeout: (state: ScanState) => void = () => {};
+  const timeout = new Promise<ScanState>((resolve) => {
+    resolveTimeout = resolve;
+  });
+  // The time runs from the scan's start; the clock is set only once the scan has to wait, and
+  // most scans never do (every place missing, as the scan before found them).
+  const startedAt = performance.now();
+  const arm = () => {
+    if (timer !== undefined || timedOut) return;
+    const left = Math.max(0, timeoutMs - (performance.now() - startedAt));
     timer = setTimeout(() => {
       timedOut = true;
       state.partial = true;
       state.warnings.push("workspace pulse scan timed out");
       stop.aborted = true;
       resolveTimeout(copyState(state));
-    }, timeoutMs);
-  });
+    }, left);
+  };
   // A scan that ended before its time is given as it stands: nothing changes it any more.
-  const scan = runWorkspacePulseScan(places, state, limits, stop).then(
+  const scan = runWorkspacePulseScan(places, state, limits, stop, arm).then(
     () => (timedOut ? copyState(state) : state),
     (error: unknown) => {
       if (timedOut) {
@@ -354,7 +369,7 @@ async function scanWorkspacePulse(
   try {
     return await Promise.race([scan, timeout]);
   } finally {
-    clearTimeout(timer);
+    if (timer !== undefined) clearTimeout(timer);
   }
 }
 
