@@ -51,18 +51,23 @@ export function lookedWhenSettled(info: Stats, atMs: number): boolean {
   return atMs - Math.max(info.mtimeMs, info.ctimeMs) > LISTING_SETTLED_MS;
 }
 
-/** The names `folder` (whose status is `info`) holds, but the ignored ones. */
+/**
+ * The names `folder` (whose status is `info`) holds, but the ignored ones; `beforeWait` is called
+ * before a listing is waited for (none when the kept one still holds).
+ */
 export async function listFolder(
   folder: string,
   info: Stats,
   nowMs: () => number,
   warnings: string[],
+  beforeWait?: () => void,
 ): Promise<readonly string[]> {
   const stamp = folderStampOf(info);
   const kept = keptListings.get(folder);
   if (kept !== undefined && kept.stamp === stamp) return kept.names;
   keptListings.delete(folder);
   const listedAt = nowMs();
+  beforeWait?.();
   let dirents: Dirent[];
   try {
     // Listed through the thread pool, within the scan's time bound: a workspace's folder may hold

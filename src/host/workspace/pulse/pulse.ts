@@ -186,6 +186,11 @@ interface ScanLimits {
   maxFiles: number;
   /** The clock by which a folder's last change is judged settled (see `listFolder`). */
   nowMs: () => number;
+  /**
+   * Called before the scan waits on the file system (a listing, the looks at a folder's
+   * entries): the looks before it are synchronous, and no clock can stop them anyway.
+   */
+  beforeWait: () => void;
 }
 
 /**
@@ -205,7 +210,7 @@ async function scanDirectory(
   signal: ScanStop,
 ): Promise<void> {
   if (signal.aborted || depth > limits.maxDepth) return;
-  const listed = await listFolder(folder, info, limits.nowMs, state.warnings);
+  const listed = await listFolder(folder, info, limits.nowMs, state.warnings, limits.beforeWait);
   const folders: { path: string; key: string; info: Stats }[] = [];
   for (let index = 0; index < listed.length; ) {
     if (signal.aborted || state.partial) return;
@@ -219,6 +224,7 @@ async function scanDirectory(
     // other, each look would cost the scan a trip through the thread pool in turn.
     const batch = listed.slice(index, index + Math.min(room, LOOKS_AT_ONCE));
     index += batch.length;
+    limits.beforeWait();
     const looks = await Promise.all(
       batch.map((name) => {
         const path = join(folder, name);
@@ -274,16 +280,11 @@ function lookAtTopLevel(path: string, state: ScanState): Stats | "missing" | nul
   }
 }
 
-/**
- * Looks at the places, then scans the folders that stand; `arm` is called before the scan first
- * waits (the looks before it are synchronous and cannot be stopped by a clock anyway).
- */
 async function runWorkspacePulseScan(
   places: PulsePlaces,
   state: ScanState,
   limits: ScanLimits,
   signal: ScanStop,
-  arm: () => void,
 ): Promise<void> {
   const missing = lookAtMissingPlaces(places.workspacePath, limits.nowMs);
   const look = (name: string, path: string): Stats | null => {
@@ -300,7 +301,6 @@ async function runWorkspacePulseScan(
       state.completePartitions.add(partition);
       continue;
     }
-    arm();
     await scanDirectory(folder, info, name, 1, partition, state, limits, signal);
     if (!signal.aborted && !state.partial) state.completePartitions.add(partition);
   }
@@ -325,7 +325,7 @@ function copyState(state: ScanState): ScanState {
 
 async function scanWorkspacePulse(
   places: PulsePlaces,
-  limits: ScanLimits,
+  limits: Omit<ScanLimits, "beforeWait">,
   timeoutMs: number,
 ): Promise<ScanState> {
   const stop: ScanStop = { aborted: false };
@@ -342,9 +342,9 @@ async function scanWorkspacePulse(
     resolveTimeout = resolve;
   });
   // The time runs from the scan's start; the clock is set only once the scan has to wait, and
-  // most scans never do (every place missing, as the scan before found them).
+  // most scans never do (the places missing or their listings kept, as the scan before found).
   const startedAt = performance.now();
-  const arm = () => {
+  const beforeWait = () => {
     if (timer !== undefined || timedOut) return;
     const left = Math.max(0, timeoutMs - (performance.now() - startedAt));
     timer = setTimeout(() => {
@@ -356,7 +356,7 @@ async function scanWorkspacePulse(
     }, left);
   };
   // A scan that ended before its time is given as it stands: nothing changes it any more.
-  const scan = runWorkspacePulseScan(places, state, limits, stop, arm).then(
+  const scan = runWorkspacePulseScan(places, state, { ...limits, beforeWait }, stop).then(
     () => (timedOut ? copyState(state) : state),
     (error: unknown) => {
       if (timedOut) {
