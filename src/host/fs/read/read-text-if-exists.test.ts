@@ -66,10 +66,9 @@ describe("readRememberedTextIfExists", () => {
   it("fails as the open fails for a path through a regular file or a folder at the path", async () => {
     const file = join(dir, "plain-remembered");
     await writeFile(file, "x");
-    await assert.rejects(readRememberedTextIfExists(join(file, "child.json")), {
-      code: "ENOTDIR",
-      syscall: "open",
-    });
+    for (const path of [join(file, "child.json"), join(file, "sub", "child.json")]) {
+      await assert.rejects(readRememberedTextIfExists(path), { code: "ENOTDIR", syscall: "open" });
+    }
     const folder = join(dir, "folder-remembered");
     await mkdir(folder);
     await assert.rejects(readRememberedTextIfExists(folder), { code: "EISDIR" });

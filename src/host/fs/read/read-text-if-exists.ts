@@ -1,4 +1,5 @@
 import type { FileHandle } from "node:fs/promises";
+import { dirname } from "node:path";
 import { loadOnce } from "../../shared/load-once.ts";
 import { nodeFs, nodeFsPromises } from "../../shared/node-builtins/node-fs.ts";
 import { isErrnoCode } from "../errno.ts";
@@ -70,14 +71,23 @@ export async function readRememberedTextIfExists(filePath: string): Promise<stri
 /**
  * Whether nothing stands at the path (links followed). Only "ENOENT" says so (Node's own
  * `throwIfNoEntry` would take a file in the parent chain for missing too); any other failure is
- * reported by the open, as it reports it.
+ * reported by the open, as it reports it. Told without an error made for the common answer: when
+ * nothing resolves at the path, the nearest folder on the way that stands tells the two apart (a
+ * folder: "ENOENT"; anything else: "ENOTDIR").
  */
 function isSurelyMissing(filePath: string): boolean {
   try {
-    statSync(filePath);
+    if (statSync(filePath, { throwIfNoEntry: false }) !== undefined) return false;
+    let path = filePath;
+    for (;;) {
+      const parent = dirname(path);
+      if (parent === path) return true;
+      const info = statSync(parent, { throwIfNoEntry: false });
+      if (info !== undefined) return info.isDirectory();
+      path = parent;
+    }
+  } catch {
     return false;
-  } catch (error) {
-    return isErrnoCode(error, "ENOENT");
   }
 }
 

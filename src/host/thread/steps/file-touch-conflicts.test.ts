@@ -186,6 +186,18 @@ describe("a run's file-touch safe points", () => {
     assert.notDeepEqual(warnings(), before);
   });
 
+  it("sees a touch added since to a list of touches that is not frozen", () => {
+    const peerTouches = [touch("m.md", "read", minute(1))];
+    const ledger = [
+      ledgerStep("thread-m", 0, [touch("m.md", "edit", minute(0))]),
+      ledgerStep("thread-peer", 1, peerTouches),
+    ];
+    const query = { now: minute(10) };
+    const before = askedOfNewRun(ledger, "thread-m", query, "a run");
+    peerTouches.push(touch("m.md", "write", minute(2)));
+    assert.notDeepEqual(askedOfNewRun(ledger, "thread-m", query, "the next run"), before);
+  });
+
   it("refuses a time that is none, as the whole walk does", () => {
     const resolve = createThreadFileTouchSafePointResolver({
       stepLedger: ledger,

@@ -298,8 +298,24 @@ export function resolveThreadFileTouchSafePointWarnings(input: {
 
 /** What the runs of one thread took from a ledger: the next run's ledger goes on from it. */
 type Gathered<Value> = {
-  /** The steps taken, in ledger order. */
-  readonly steps: readonly FileTouchLedgerStep[];
+  /**
+   * The steps taken, in ledger order, as the few members read here: the thread's next gathering
+   * that goes on from this one adds its steps to the same list and takes its place.
+   */
+  readonly steps: FileTouchLedgerStep[];
+  /**
+   * Whether every step's touches were frozen through (the list, each touch and its intent) when
+   * taken: then they still hold what they held, and a step of a later ledger with the very same
+   * list and identity is the one taken. Otherwise the next ledger is taken whole.
+   */
+  readonly touchesFrozen: boolean;
+  /**
+   * For the threads gathered last, the steps as the ledger held them, where a step was frozen
+   * through (see `isFrozenStep`), else undefined: a later ledger that holds the very same step in
+   * the same place is known to hold what was taken without a look at the step's members, so a
+   * run's first safe point reads the list of the steps before, not the steps themselves.
+   */
+  originals: (FileTouchLedgerStep | undefined)[] | undefined;
   /** Shared by the runs that go on from it: never changed. */
   readonly value: Value;
 };
@@ -308,86 +324,62 @@ type Gathered<Value> = {
 type GatheredByThread<Value> = Map<string, Gathered<Value>>;
 
 const GATHERED_THREADS_MAX = 64;
+/**
+ * How many of the threads gathered last keep the steps themselves: the projection that built
+ * their ledgers keeps the same records, and no other thread's keeps results alive for long.
+ */
+const GATHERED_ORIGINALS_MAX = 8;
 
 const gatheredOwnChanges: GatheredByThread<LatestOwnChanges> = new Map();
 const gatheredTouches: GatheredByThread<ReadonlyMap<string, readonly TimedEntry[]>> = new Map();
 
-/** Touch lists found frozen, touches and their intents too: they hold what they held. */
-const frozenTouchLists = new WeakSet<readonly CVThreadRunStepFileTouch[]>();
-
 function isFrozenTouchList(list: readonly CVThreadRunStepFileTouch[]): boolean {
-  if (frozenTouchLists.has(list)) return true;
-  const frozen =
-    Object.isFrozen(list) &&
-    list.every((touch) => Object.isFrozen(touch) && Object.isFrozen(touch.intent));
-  if (frozen) frozenTouchLists.add(list);
-  return frozen;
+  if (!Object.isFrozen(list)) return false;
+  for (const touch of list) {
+    if (!Object.isFrozen(touch) || !Object.isFrozen(touch.intent)) return false;
+  }
+  return true;
 }
 
-/**
- * Whether a step of a later ledger is one taken before: the same thread, run and id, and the
- * very same frozen list of touches (a projection's steps are the read cache's frozen records,
- * the same from run to run).
- */
-function isGatheredStep(step: FileTouchLedgerStep, gathered: FileTouchLedgerStep): boolean {
-  return (
-    step.threadId === gathered.threadId &&
-    step.runId === gathered.runId &&
-    step.id.stepId === gathered.id.stepId &&
-    step.id.stepIndex === gathered.id.stepIndex &&
-    step.effects.fileTouches === gathered.effects.fileTouches &&
-    isFrozenTouchList(step.effects.fileTouches)
-  );
-}
-
-/**
- * The slim copy of each step whose members read here cannot change (the step, its identity and
- * its effects frozen, its touches frozen through), shared by both gatherings: a later ledger that
- * holds the very same step is known to go on from the gathered one without its members compared
- * again, so a run's first safe point costs the steps since the run before, not the whole ledger.
- */
-const slimOfFrozenStep = new WeakMap<FileTouchLedgerStep, FileTouchLedgerStep>();
-
+/** Whether the members of the step read here cannot change: the step, its id and effects frozen. */
 function isFrozenStep(step: FileTouchLedgerStep): boolean {
-  return (
-    Object.isFrozen(step) &&
-    Object.isFrozen(step.id) &&
-    Object.isFrozen(step.effects) &&
-    isFrozenTouchList(step.effects.fileTouches)
-  );
+  return Object.isFrozen(step) && Object.isFrozen(step.id) && Object.isFrozen(step.effects);
 }
 
-function slimStepOf(step: FileTouchLedgerStep): FileTouchLedgerStep {
-  const known = slimOfFrozenStep.get(step);
-  if (known !== undefined) return known;
-  const slim = slimCopyOf(step);
-  if (isFrozenStep(step)) slimOfFrozenStep.set(step, slim);
-  return slim;
-}
-
+/** The copy of a step that is kept: its identity and its list of touches, none of its results. */
 function slimCopyOf(step: FileTouchLedgerStep): FileTouchLedgerStep {
+  const { stepId, stepIndex } = step.id;
   return {
     threadId: step.threadId,
     runId: step.runId,
-    id: {
-      stepIndex: step.id.stepIndex,
-      ...(step.id.stepId === undefined ? {} : { stepId: step.id.stepId }),
-    },
+    id: stepId === undefined ? { stepIndex } : { stepIndex, stepId },
     effects: { fileTouches: step.effects.fileTouches },
   };
 }
 
-/** Whether `ledger` starts with all of `steps`. */
+/**
+ * Whether `ledger` starts with all the steps of `gathered`, whose touches were frozen through: the
+ * very step kept in `originals`, or one with the same identity and the very same list of touches.
+ */
 function startsWithGathered(
   ledger: readonly FileTouchLedgerStep[],
-  steps: readonly FileTouchLedgerStep[],
+  gathered: Gathered<unknown>,
 ): boolean {
-  if (steps.length > ledger.length) return false;
+  const { steps, originals } = gathered;
+  if (!gathered.touchesFrozen || steps.length > ledger.length) return false;
   for (let index = 0; index < steps.length; index += 1) {
     const step = ledger[index] as FileTouchLedgerStep;
-    const gathered = steps[index] as FileTouchLedgerStep;
-    if (slimOfFrozenStep.get(step) === gathered) continue;
-    if (!isGatheredStep(step, gathered)) return false;
+    if (originals !== undefined && step === originals[index]) continue;
+    const taken = steps[index] as FileTouchLedgerStep;
+    if (
+      step.effects.fileTouches !== taken.effects.fileTouches ||
+      step.id.stepIndex !== taken.id.stepIndex ||
+      step.id.stepId !== taken.id.stepId ||
+      step.runId !== taken.runId ||
+      step.threadId !== taken.threadId
+    ) {
+      return false;
+    }
   }
   return true;
 }
@@ -404,16 +396,38 @@ function gatherFrom<Value>(
   take: (from: Value | undefined, added: readonly FileTouchLedgerStep[]) => Value,
 ): Value {
   const last = kept.get(threadId);
-  const from = last !== undefined && startsWithGathered(ledger, last.steps) ? last : undefined;
+  const from = last !== undefined && startsWithGathered(ledger, last) ? last : undefined;
   if (from !== undefined && from.steps.length === ledger.length) return from.value;
+  const start = from?.steps.length ?? 0;
   // Kept as the few members read here, so that what is kept holds no step's results.
-  const added = ledger.slice(from?.steps.length ?? 0).map(slimStepOf);
+  const added = ledger.slice(start).map(slimCopyOf);
   const value = take(from?.value, added);
+  let touchesFrozen = from?.touchesFrozen ?? true;
+  for (let index = 0; touchesFrozen && index < added.length; index += 1) {
+    touchesFrozen = isFrozenTouchList((added[index] as FileTouchLedgerStep).effects.fileTouches);
+  }
+  const steps = from?.steps ?? [];
+  const originals = from === undefined ? [] : (from.originals ?? new Array(start).fill(undefined));
+  for (let index = start; index < ledger.length; index += 1) {
+    const step = ledger[index] as FileTouchLedgerStep;
+    steps.push(added[index - start] as FileTouchLedgerStep);
+    originals.push(isFrozenStep(step) ? step : undefined);
+  }
   kept.delete(threadId);
-  kept.set(threadId, { steps: from === undefined ? added : [...from.steps, ...added], value });
+  kept.set(threadId, { steps, touchesFrozen, originals, value });
   for (const oldest of kept.keys()) {
     if (kept.size <= GATHERED_THREADS_MAX) break;
     kept.delete(oldest);
+  }
+  // The thread that has just left the last few gathered lets its steps go.
+  const leaving = kept.size - 1 - GATHERED_ORIGINALS_MAX;
+  if (leaving >= 0) {
+    let index = 0;
+    for (const gathered of kept.values()) {
+      if (index++ < leaving) continue;
+      gathered.originals = undefined;
+      break;
+    }
   }
   return value;
 }

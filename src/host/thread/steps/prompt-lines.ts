@@ -41,6 +41,43 @@ function stepLabel(step: LedgerStep): string {
     .join(" ");
 }
 
+/** The length of `stepLabel(step)`, without making it. */
+function stepLabelChars(step: LedgerStep): number {
+  const results = step.effects.toolResults;
+  const calls = step.output.toolCalls;
+  const toolName =
+    results.length > 0 ? results.at(-1)?.toolName : calls.length > 0 ? calls.at(-1)?.toolName : "";
+  let chars = "step ".length + String(step.id.stepIndex).length;
+  for (const part of [step.policy.stepKind, toolName]) {
+    if (isNonBlank(part)) chars += 1 + part.length;
+  }
+  return chars;
+}
+
+/**
+ * The length of `renderProgressSummaryOf(ledger, blocked)`, counted without making the line: a
+ * projection sizes the section at every message, and only a rendering needs the text.
+ */
+function progressSummaryChars(ledger: readonly LedgerStep[], blocked: number): number {
+  const total = ledger.length;
+  const last = ledger[total - 1] as LedgerStep;
+  const totalChars = String(total).length;
+  const chars =
+    "Progress: done ".length +
+    String(total - blocked).length +
+    1 +
+    totalChars +
+    "; blocked-or-error ".length +
+    String(blocked).length +
+    1 +
+    totalChars +
+    "; latest ".length +
+    stepLabelChars(last) +
+    1 +
+    (isBlockedOrError(last) ? "blocked-or-error" : "done").length;
+  return Math.min(chars, STEP_PROGRESS_SUMMARY_MAX_CHARS);
+}
+
 function renderProgressSummary(ledger: readonly LedgerStep[]): string {
   return renderProgressSummaryOf(ledger, ledger.filter(isBlockedOrError).length);
 }
@@ -192,7 +229,7 @@ export function estimatePromptSectionCharsFromTotals<Step extends LedgerStep>(
 ): number {
   let { lines, chars } = totals;
   if (includeProgressSummary && stepLedger.length > 0) {
-    chars += renderProgressSummaryOf(stepLedger, totals.blocked).length + 1;
+    chars += progressSummaryChars(stepLedger, totals.blocked) + 1;
     lines += 1;
   }
   // Every line was counted with the "\n" before it: the first has none.

@@ -241,6 +241,12 @@ describe("step prompt lines", () => {
     const [summary] = renderCVThreadRunStepPromptLines([long], { includeProgressSummary: true });
     assert.equal(summary?.length, 200);
     assert.ok(summary?.endsWith("..."));
+    assert.equal(
+      estimateKnownCVThreadRunStepPromptSectionChars([long], false, false, true),
+      21 +
+        renderCVThreadRunStepPromptLines([long], { includeProgressSummary: true }).join("\n")
+          .length,
+    );
     assert.equal(estimateKnownCVThreadRunStepPromptSectionChars([], true, false, true), 0);
     const one = [step({ results: [{ toolName: "x" }] })];
     const text = renderCVThreadRunStepPromptLines(one).join("\n");

@@ -34,16 +34,42 @@ function shouldIgnoreWorkspacePulseName(name: string): boolean {
  * folder's last change is kept: a file system keeps coarse times (a tick of the clock, up to two
  * seconds on some), and a change within the tick of the one before leaves the times as they were.
  */
-const keptListings = new Map<string, { stamp: string; names: readonly string[] }>();
+const keptListings = new Map<string, { stamp: FolderStamp; names: readonly string[] }>();
 const KEPT_LISTINGS_MAX = 256;
 /** Longer listings are made again at each scan rather than kept. */
 const KEPT_LISTING_NAMES_MAX = 512;
 /** How long after a folder's last change a listing of it is kept. */
 const LISTING_SETTLED_MS = 3000;
 
-/** What changes in a folder's status when its entries change (and when it is replaced). */
-export function folderStampOf(info: Stats): string {
-  return `${info.dev}:${info.ino}:${info.mtimeMs}:${info.ctimeMs}:${info.size}:${info.nlink}`;
+/**
+ * What changes in a folder's status when its entries change (and when it is replaced), kept as
+ * the numbers themselves: a text of them would cost a conversion of each at every look.
+ */
+export type FolderStamp = {
+  readonly dev: number;
+  readonly ino: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+  readonly size: number;
+  readonly nlink: number;
+};
+
+export function folderStampOf(info: Stats): FolderStamp {
+  const { dev, ino, mtimeMs, ctimeMs, size, nlink } = info;
+  return { dev, ino, mtimeMs, ctimeMs, size, nlink };
+}
+
+/** Whether two stamps are of one folder in one state (undefined is none). */
+export function sameFolderStamp(left: FolderStamp | undefined, right: FolderStamp): boolean {
+  return (
+    left !== undefined &&
+    left.mtimeMs === right.mtimeMs &&
+    left.ctimeMs === right.ctimeMs &&
+    left.ino === right.ino &&
+    left.dev === right.dev &&
+    left.size === right.size &&
+    left.nlink === right.nlink
+  );
 }
 
 /** Whether a look at a folder (whose status is `info`) made at `atMs` came well after its last change. */
@@ -51,18 +77,23 @@ export function lookedWhenSettled(info: Stats, atMs: number): boolean {
   return atMs - Math.max(info.mtimeMs, info.ctimeMs) > LISTING_SETTLED_MS;
 }
 
-/** The names `folder` (whose status is `info`) holds, but the ignored ones. */
+/**
+ * The names `folder` (whose status is `info`) holds, but the ignored ones; `beforeWait` is called
+ * before a listing is waited for (none when the kept one still holds).
+ */
 export async function listFolder(
   folder: string,
   info: Stats,
   nowMs: () => number,
   warnings: string[],
+  beforeWait?: () => void,
 ): Promise<readonly string[]> {
   const stamp = folderStampOf(info);
   const kept = keptListings.get(folder);
-  if (kept !== undefined && kept.stamp === stamp) return kept.names;
+  if (kept !== undefined && sameFolderStamp(kept.stamp, stamp)) return kept.names;
   keptListings.delete(folder);
   const listedAt = nowMs();
+  beforeWait?.();
   let dirents: Dirent[];
   try {
     // Listed through the thread pool, within the scan's time bound: a workspace's folder may hold

@@ -6,9 +6,17 @@
  * scan whose look at the folder came well after its last change (see `lookedWhenSettled`).
  */
 import { statSync } from "node:fs";
-import { folderStampOf, lookedWhenSettled } from "./folder-listing.ts";
+import {
+  type FolderStamp,
+  folderStampOf,
+  lookedWhenSettled,
+  sameFolderStamp,
+} from "./folder-listing.ts";
 
-const missingPlaces = new Map<string, { readonly stamp: string; readonly names: Set<string> }>();
+const missingPlaces = new Map<
+  string,
+  { readonly stamp: FolderStamp; readonly names: Set<string> }
+>();
 const MAX_KNOWN_WORKSPACES = 64;
 
 /** What one scan of a workspace knows of its missing places, and what it found. */
@@ -25,7 +33,7 @@ export type MissingPlacesLook = {
 function workspaceStampOf(
   workspacePath: string,
   nowMs: () => number,
-): { readonly stamp: string; readonly settled: boolean } | undefined {
+): { readonly stamp: FolderStamp; readonly settled: boolean } | undefined {
   try {
     const info = statSync(workspacePath, { throwIfNoEntry: false });
     if (info === undefined || !info.isDirectory()) return undefined;
@@ -40,7 +48,9 @@ export function lookAtMissingPlaces(workspacePath: string, nowMs: () => number):
   const workspace = workspaceStampOf(workspacePath, nowMs);
   const kept = missingPlaces.get(workspacePath);
   const stillMissing =
-    workspace !== undefined && kept?.stamp === workspace.stamp ? kept.names : undefined;
+    workspace !== undefined && sameFolderStamp(kept?.stamp, workspace.stamp)
+      ? kept?.names
+      : undefined;
   const missing = new Set<string>();
   return {
     known: (name) => stillMissing?.has(name) === true,

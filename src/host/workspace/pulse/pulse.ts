@@ -186,6 +186,11 @@ interface ScanLimits {
   maxFiles: number;
   /** The clock by which a folder's last change is judged settled (see `listFolder`). */
   nowMs: () => number;
+  /**
+   * Called before the scan waits on the file system (a listing, the looks at a folder's
+   * entries): the looks before it are synchronous, and no clock can stop them anyway.
+   */
+  beforeWait: () => void;
 }
 
 /**
@@ -205,7 +210,7 @@ async function scanDirectory(
   signal: ScanStop,
 ): Promise<void> {
   if (signal.aborted || depth > limits.maxDepth) return;
-  const listed = await listFolder(folder, info, limits.nowMs, state.warnings);
+  const listed = await listFolder(folder, info, limits.nowMs, state.warnings, limits.beforeWait);
   const folders: { path: string; key: string; info: Stats }[] = [];
   for (let index = 0; index < listed.length; ) {
     if (signal.aborted || state.partial) return;
@@ -219,6 +224,7 @@ async function scanDirectory(
     // other, each look would cost the scan a trip through the thread pool in turn.
     const batch = listed.slice(index, index + Math.min(room, LOOKS_AT_ONCE));
     index += batch.length;
+    limits.beforeWait();
     const looks = await Promise.all(
       batch.map((name) => {
         const path = join(folder, name);
@@ -319,7 +325,7 @@ function copyState(state: ScanState): ScanState {
 
 async function scanWorkspacePulse(
   places: PulsePlaces,
-  limits: ScanLimits,
+  limits: Omit<ScanLimits, "beforeWait">,
   timeoutMs: number,
 ): Promise<ScanState> {
   const stop: ScanStop = { aborted: false };
@@ -331,17 +337,26 @@ async function scanWorkspacePulse(
   };
   let timedOut = false;
   let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<ScanState>((resolveTimeout) => {
+  let resolveTimeout: (state: ScanState) => void = () => {};
+  const timeout = new Promise<ScanState>((resolve) => {
+    resolveTimeout = resolve;
+  });
+  // The time runs from the scan's start; the clock is set only once the scan has to wait, and
+  // most scans never do (the places missing or their listings kept, as the scan before found).
+  const startedAt = performance.now();
+  const beforeWait = () => {
+    if (timer !== undefined || timedOut) return;
+    const left = Math.max(0, timeoutMs - (performance.now() - startedAt));
     timer = setTimeout(() => {
       timedOut = true;
       state.partial = true;
       state.warnings.push("workspace pulse scan timed out");
       stop.aborted = true;
       resolveTimeout(copyState(state));
-    }, timeoutMs);
-  });
+    }, left);
+  };
   // A scan that ended before its time is given as it stands: nothing changes it any more.
-  const scan = runWorkspacePulseScan(places, state, limits, stop).then(
+  const scan = runWorkspacePulseScan(places, state, { ...limits, beforeWait }, stop).then(
     () => (timedOut ? copyState(state) : state),
     (error: unknown) => {
       if (timedOut) {
@@ -354,7 +369,7 @@ async function scanWorkspacePulse(
   try {
     return await Promise.race([scan, timeout]);
   } finally {
-    clearTimeout(timer);
+    if (timer !== undefined) clearTimeout(timer);
   }
 }
 
