@@ -359,11 +359,13 @@ function addList(
     }
   } else addText(joiner, "[", 1);
   // A list that departs from the kept one after a head they share looks for its later entries
-  // among the kept ones, from past the last entry found on.
-  const realign = kept !== undefined && head > 0 && !continues ? kept : undefined;
+  // among the kept ones, from past the last entry found on, until it has made a run of entries
+  // anew that the kept ones do not hold.
+  let realign = kept !== undefined && head > 0 && !continues ? kept : undefined;
   let from = head;
   let anew = 0;
   for (let index = head; index < list.length; ) {
+    if (anew > REALIGN_MISSES_MAX) realign = undefined;
     if (realign !== undefined) {
       const run = keptRunAt(realign, list, index, from, REALIGN_WINDOW_ENTRIES + anew);
       // The run's bytes with the comma before each entry, as the kept list holds them.
@@ -420,7 +422,11 @@ function readsAhead(joiner: Joiner, kept: KeptList, at: number): boolean {
  * entry of the list made anew since (a swept result stands in the place of the kept one).
  */
 const REALIGN_WINDOW_ENTRIES = 4;
-const REALIGN_WINDOW_MAX_ENTRIES = 64;
+/**
+ * After this many entries in a row made anew, the rest of a list is made anew without looking:
+ * it departs from the kept one, and each look compares entries that may be large.
+ */
+const REALIGN_MISSES_MAX = 16;
 
 /**
  * The kept entries, at or past `from`, whose texts are those of the list's entries from `index`
@@ -435,7 +441,7 @@ function keptRunAt(
   window: number,
 ): { start: number; end: number } | undefined {
   const { entries } = kept;
-  const stop = Math.min(entries.length, from + Math.min(window, REALIGN_WINDOW_MAX_ENTRIES));
+  const stop = Math.min(entries.length, from + window);
   for (let start = Math.max(from, 1); start < stop; start += 1) {
     if (!sameJsonText(list[index], entries[start], 0)) continue;
     let end = start + 1;
