@@ -72,7 +72,8 @@ export type ModelConversationItem =
 
 /** The conversation of a request: everything before the current input, and the resumed work after it. */
 export interface ResumableModelConversation {
-  history: ModelConversationItem[];
+  /** Never changed once made: a thread's next history goes on from this very list. */
+  readonly history: readonly ModelConversationItem[];
   resumed: ModelConversationItem[];
 }
 

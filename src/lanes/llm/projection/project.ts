@@ -144,13 +144,33 @@ function projectTurnsAndSteps(
  * projection would give them. A kept part whose last runs were emitted after its turns (runs with
  * steps and no turn) is not gone on from: a later turn of theirs would move them.
  */
-type KeptHistory = ProjectedPart & {
+type KeptHistory = Omit<ProjectedPart, "items"> & {
+  readonly items: readonly ModelConversationItem[];
   readonly turns: readonly ProjectionTurn[];
   readonly steps: readonly ProjectionStep[];
   readonly runIds: ReadonlySet<string>;
 };
 
 const keptHistories = new WeakMap<ProjectionTurn, KeptHistory>();
+
+/**
+ * For a history that went on from the kept one, the kept list it went on from: the history's
+ * leading items are that list's, entry for entry. Neither list is changed once made.
+ */
+const historyHeads = new WeakMap<
+  readonly ModelConversationItem[],
+  readonly ModelConversationItem[]
+>();
+
+/**
+ * The history `items` went on from, given by an earlier projection of the same thread: the
+ * leading items of `items` are all of its items, the very same objects.
+ */
+export function historyHeadOf(
+  items: readonly ModelConversationItem[],
+): readonly ModelConversationItem[] | undefined {
+  return historyHeads.get(items);
+}
 
 function goesOn(
   kept: KeptHistory,
@@ -205,7 +225,7 @@ function runIdsOf(
 function projectHistory(
   turns: readonly ProjectionTurn[],
   steps: readonly ProjectionStep[],
-): ModelConversationItem[] {
+): readonly ModelConversationItem[] {
   const first = turns[0];
   if (first === undefined || !Object.isFrozen(first)) return projectTurnsAndSteps(turns, steps);
   const known = keptHistories.get(first);
@@ -214,12 +234,15 @@ function projectHistory(
   const newTurns = kept === undefined ? turns : turns.slice(from.turns);
   const newSteps = kept === undefined ? steps : steps.slice(from.steps);
   const part = projectPart(newTurns, newSteps, narrationTurnsOf(turns));
-  const items = kept === undefined ? part.items : [...kept.items, ...part.items];
+  const items = kept === undefined ? part.items : kept.items.concat(part.items);
+  if (kept !== undefined) historyHeads.set(items, kept.items);
   if (part.closed && allFrozen(turns, steps, from)) {
+    // The list handed out is kept as it is: it is never changed, so the next history's head is
+    // this very list.
     keptHistories.set(first, {
       turns: [...turns],
       steps: [...steps],
-      items: [...items],
+      items,
       closed: true,
       askedBlockIds:
         kept === undefined

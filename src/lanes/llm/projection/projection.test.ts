@@ -415,6 +415,12 @@ describe("conversation projection and rendering", () => {
         current: "p:a-1",
         labels: ["p:a-1", "a-1", "b-2"],
       },
+      // The same turns again under another current model.
+      {
+        projection: { turnHistory: [turn("a-1"), turn("b-2"), turn("a-1")], stepLedger: [] },
+        current: "q:a-1",
+        labels: ["q:a-1", "a-1", "b-2"],
+      },
       {
         projection: {
           turnHistory: [userTurn("R1", "go")],

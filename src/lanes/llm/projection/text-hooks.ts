@@ -70,6 +70,24 @@ function pushStepIdentities(identities: string[], steps: readonly LabelStep[]): 
 }
 
 /**
+ * The label set made last and the identities it was made of: a thread's next conversation start
+ * names the same models, and the very same set then also tells its kept rendering at once that
+ * the labels did not change.
+ */
+let lastLabels: { readonly identities: readonly string[]; readonly labels: ReadonlySet<string> } = {
+  identities: [],
+  labels: buildKnownExternalModelIdentityLabelSet([]),
+};
+
+function sameIdentities(left: readonly string[], right: readonly string[]): boolean {
+  if (left.length !== right.length) return false;
+  for (let index = 0; index < left.length; index += 1) {
+    if (left[index] !== right[index]) return false;
+  }
+  return true;
+}
+
+/**
  * The current model, every assistant turn's model and every step's "<provider>:<model>". A
  * thread's turns and steps mostly name the model of the one before, which would add nothing to
  * the set, so such a repeat is passed over without making its label again; the steps' part of a
@@ -89,7 +107,10 @@ export function collectProjectionIdentityLabels(
     identities.push(turn.modelId);
   }
   pushStepIdentities(identities, projection.stepLedger);
-  return buildKnownExternalModelIdentityLabelSet(identities);
+  if (!sameIdentities(lastLabels.identities, identities)) {
+    lastLabels = { identities, labels: buildKnownExternalModelIdentityLabelSet(identities) };
+  }
+  return lastLabels.labels;
 }
 
 export function buildCanonicalTurnTextHooks(

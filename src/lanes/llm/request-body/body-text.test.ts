@@ -186,6 +186,7 @@ describe("request body text", () => {
     const tools = [
       { type: "function", function: { name: "read_file", description: "r".repeat(2000) } },
     ];
+    const image = { type: "image_url", image_url: { url: "data:image/png;base64,AAAA" } };
     const call = (id: string): Message => ({
       role: "assistant",
       tool_calls: [{ id, type: "function", function: { name: "read_file", arguments: "{}" } }],
@@ -255,6 +256,43 @@ describe("request body text", () => {
                 ],
               }
             : grow(before, round),
+      ],
+      [
+        "the run's messages made anew a place on, an image block among them, then left out",
+        (before, round) => {
+          const next = grow(before, round);
+          if (round === 2) {
+            next.messages.push({ role: "user", content: [{ type: "text", text: "é" }, image] });
+          }
+          // The history rendered anew from records after the head it shares, without the
+          // message after that head.
+          const anew = (messages: Message[]) => [
+            ...messages.slice(0, 2),
+            ...messages.slice(3).map((message) => structuredClone(message)),
+          ];
+          if (round === 4) return { ...before, messages: anew(next.messages) };
+          if (round === 6) {
+            const without = next.messages.filter((message) => !Array.isArray(message.content));
+            return { ...before, messages: [...anew(without), { role: "user", content: "ask" }] };
+          }
+          return next;
+        },
+      ],
+      [
+        "messages made anew whose texts differ from the kept ones' (member order, a longer swept result)",
+        (before, round) => {
+          if (round % 2 === 1) return grow(before, round);
+          const [head, ...rest] = before.messages;
+          const changed = rest.map((message, index): Message => {
+            if (index === 0) return message;
+            if (index % 3 === 1) return Object.fromEntries(Object.entries(message).reverse());
+            if (index % 3 === 2 && message.role === "tool") {
+              return { ...message, content: `${String(message.content)} and much more`.repeat(4) };
+            }
+            return Object.assign(Object.create(null), message);
+          });
+          return { ...before, messages: [head as Message, ...changed] };
+        },
       ],
       [
         "the list comes after another one",

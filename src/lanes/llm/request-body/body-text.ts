@@ -16,7 +16,12 @@
  * the rest is encoded. Many runs go on at once, each with its own conversation, so a kept list is
  * found by the identity of its last entry, which the next round's list holds a few places before
  * its end. The head is found by comparing entries by identity, which also tells a
- * list whose middle was replaced (a swept result) from one that only grew. A list whose end holds
+ * list whose middle was replaced (a swept result) from one that only grew. Past the head, runs of
+ * entries whose JSON texts are the kept ones' (the same objects, or records made anew with the
+ * same members in the same order) are copied from the kept bytes too, even a few places from
+ * where they stood: the first body of a next message holds the last run's work rendered anew from
+ * its records, where the run's own bodies had the run's message objects and a per-run system
+ * message before them. A list whose end holds
  * no kept list's entry (the first body of a conversation's next message, which repeats the
  * history's messages but ends in new ones) is found by its second entry instead. A kept list is
  * held only as long as its last or second entry is: once a conversation is dropped, so are its
@@ -88,8 +93,8 @@ type KeptList = {
   data: Uint8Array;
   /** UTF-8 bytes of the list up to and with entry i (with the "["). */
   readonly byteEnds: number[];
-  /** The first entry whose text names an image block, or -1. */
-  readonly firstMarked: number;
+  /** The entries whose texts name an image block, in rising order. */
+  readonly marks: readonly number[];
   /** The slab whose bytes `data` is a view of, when it is that slab's first list. */
   slab?: Slab;
   /** The slab's generation `data` was written in. */
@@ -334,13 +339,13 @@ function addList(
     // as they are, and it stays kept as it was.
     addBytes(joiner, kept.data);
     addText(joiner, "]", 1);
-    return { marked: kept.firstMarked >= 0 };
+    return { marked: kept.marks.length > 0 };
   }
   const byteEnds = continues ? kept.byteEnds : (kept?.byteEnds.slice(0, head) ?? []);
   if (continues) forgetKeptList(kept);
   const start = joiner.bytes;
   let bytes = 1;
-  let firstMarked = -1;
+  const marks: number[] = [];
   if (head > 0 && kept !== undefined) {
     bytes = byteEnds[head - 1] as number;
     // A list that goes on from the slab's first list, or shares a head with it (a next message's
@@ -348,9 +353,41 @@ function addList(
     const slab = slabToContinue(joiner, kept);
     if (slab !== undefined) startInSlab(joiner, slab, start + bytes, !continues);
     else addBytes(joiner, kept.data.subarray(0, bytes));
-    if (kept.firstMarked < head) firstMarked = kept.firstMarked;
+    for (const mark of kept.marks) {
+      if (mark >= head) break;
+      marks.push(mark);
+    }
   } else addText(joiner, "[", 1);
-  for (let index = head; index < list.length; index += 1) {
+  // A list that departs from the kept one after a head they share looks for its later entries
+  // among the kept ones, from past the last entry found on, until it has made a run of entries
+  // anew that the kept ones do not hold.
+  let realign = kept !== undefined && head > 0 && !continues ? kept : undefined;
+  let from = head;
+  let anew = 0;
+  for (let index = head; index < list.length; ) {
+    if (anew > REALIGN_MISSES_MAX) realign = undefined;
+    if (realign !== undefined) {
+      const run = keptRunAt(realign, list, index, from, REALIGN_WINDOW_ENTRIES + anew);
+      // The run's bytes with the comma before each entry, as the kept list holds them.
+      const runStart = run === undefined ? 0 : (realign.byteEnds[run.start - 1] as number);
+      if (run !== undefined && readsAhead(joiner, realign, runStart)) {
+        addBytes(joiner, realign.data.subarray(runStart, realign.byteEnds[run.end - 1]));
+        const shift = bytes - runStart;
+        for (let at = run.start; at < run.end; at += 1) {
+          byteEnds.push(shift + (realign.byteEnds[at] as number));
+        }
+        bytes = byteEnds[byteEnds.length - 1] as number;
+        for (const mark of realign.marks) {
+          if (mark >= run.end) break;
+          if (mark >= run.start) marks.push(index + mark - run.start);
+        }
+        index += run.end - run.start;
+        from = run.end;
+        anew = 0;
+        continue;
+      }
+      anew += 1;
+    }
     if (index > 0) {
       addText(joiner, ",", 1);
       bytes += 1;
@@ -359,13 +396,116 @@ function addList(
     addText(joiner, entry.text, entry.bytes);
     bytes += entry.bytes;
     byteEnds.push(bytes);
-    if (firstMarked < 0 && entry.marked) firstMarked = index;
+    if (entry.marked) marks.push(index);
+    index += 1;
   }
   // A list that is the kept one again, entry for entry, keeps the bytes it had.
   const data = continues && head === list.length ? kept.data : EMPTY_BYTES;
-  places.push({ kept: { entries: list, data, byteEnds, firstMarked }, start, end: start + bytes });
+  places.push({ kept: { entries: list, data, byteEnds, marks }, start, end: start + bytes });
   addText(joiner, "]", 1);
-  return { marked: firstMarked >= 0 };
+  return { marked: marks.length > 0 };
+}
+
+/**
+ * Whether the kept list's bytes from `at` on stand where the body, written over the slab they are
+ * in, has not reached yet: copied later than it, they would have been written over by then.
+ */
+function readsAhead(joiner: Joiner, kept: KeptList, at: number): boolean {
+  const slab = joiner.inSlab?.slab;
+  if (slab === undefined || kept.slab !== slab) return true;
+  return joiner.bytes <= kept.data.byteOffset - slab.data.byteOffset + at;
+}
+
+/**
+ * How many kept entries past the last one found are looked at for a list's next entry: a few
+ * messages put in between (the per-run system text before a run's input), and one more for each
+ * entry of the list made anew since (a swept result stands in the place of the kept one).
+ */
+const REALIGN_WINDOW_ENTRIES = 4;
+/**
+ * After this many entries in a row made anew, the rest of a list is made anew without looking:
+ * it departs from the kept one, and each look compares entries that may be large.
+ */
+const REALIGN_MISSES_MAX = 16;
+
+/**
+ * The kept entries, at or past `from`, whose texts are those of the list's entries from `index`
+ * on, as many as go on alike; undefined when `list[index]`'s text is none of the `window` kept
+ * entries' from `from` on. The kept bytes hold a comma before each entry past the first.
+ */
+function keptRunAt(
+  kept: KeptList,
+  list: readonly unknown[],
+  index: number,
+  from: number,
+  window: number,
+): { start: number; end: number } | undefined {
+  const { entries } = kept;
+  const stop = Math.min(entries.length, from + window);
+  for (let start = Math.max(from, 1); start < stop; start += 1) {
+    if (!sameJsonText(list[index], entries[start], 0)) continue;
+    let end = start + 1;
+    let next = index + 1;
+    while (
+      next < list.length &&
+      end < entries.length &&
+      sameJsonText(list[next], entries[end], 0)
+    ) {
+      end += 1;
+      next += 1;
+    }
+    return { start, end };
+  }
+  return undefined;
+}
+
+/** Beyond this depth two values are taken to differ, without looking further. */
+const SAME_TEXT_MAX_DEPTH = 32;
+
+function isPlainList(value: unknown[]): boolean {
+  return (
+    Object.getPrototypeOf(value) === Array.prototype &&
+    typeof (value as { toJSON?: unknown }).toJSON !== "function"
+  );
+}
+
+/**
+ * Whether `JSON.stringify` gives both values the same text, told without making it: the same
+ * value, or plain lists and records (no prototype of their own, no toJSON) whose entries, member
+ * names in their order, and members' values give the same texts. Anything else is taken to
+ * differ, so an answer of true always holds.
+ */
+function sameJsonText(left: unknown, right: unknown, depth: number): boolean {
+  if (left === right) return true;
+  if (
+    typeof left !== "object" ||
+    typeof right !== "object" ||
+    left === null ||
+    right === null ||
+    depth >= SAME_TEXT_MAX_DEPTH
+  ) {
+    return false;
+  }
+  if (Array.isArray(left)) {
+    if (!Array.isArray(right) || left.length !== right.length) return false;
+    if (!isPlainList(left) || !isPlainList(right)) return false;
+    for (let index = 0; index < left.length; index += 1) {
+      if (!sameJsonText(left[index], right[index], depth + 1)) return false;
+    }
+    return true;
+  }
+  if (Array.isArray(right) || !isPlainRecord(left) || !isPlainRecord(right)) return false;
+  const leftKeys = Object.keys(left);
+  const rightKeys = Object.keys(right);
+  if (leftKeys.length !== rightKeys.length) return false;
+  for (let index = 0; index < leftKeys.length; index += 1) {
+    const key = leftKeys[index] as string;
+    if (key !== rightKeys[index]) return false;
+    const a = (left as Record<string, unknown>)[key];
+    const b = (right as Record<string, unknown>)[key];
+    if (!sameJsonText(a, b, depth + 1)) return false;
+  }
+  return true;
 }
 
 const EMPTY_BYTES = new Uint8Array(0);

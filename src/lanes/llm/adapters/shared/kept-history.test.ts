@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import type { ProjectionStep, ProjectionTurn } from "../../projection/context-projection.ts";
 import type {
   ConversationRenderOptions,
   ModelConversationItem,
   WireMessage,
 } from "../../projection/items.ts";
+import { assistantTurn, settledReadStep, userTurn } from "../../projection/ledger.fixture.ts";
+import { projectResumableModelConversation } from "../../projection/project.ts";
 import { renderCanonicalConversationMessages } from "../../projection/render-chat.ts";
 import { buildCanonicalTurnTextHooks } from "../../projection/text-hooks.ts";
 import { serializeRequestBodyBytes } from "../../request-body/body-text.ts";
@@ -174,4 +177,60 @@ test("a thread without an id keeps nothing", () => {
   const first = renderKeptHistory("", keyOf(), history(2), renderUnder(keyOf()));
   const second = renderKeptHistory("", keyOf(), history(3), renderUnder(keyOf()));
   assert.notEqual(second[0], first[0]);
+});
+
+test("a thread's projections of frozen records, each going on from the one before, render as afresh", () => {
+  const threadId = "thread of frozen records";
+  const freeze = <T>(value: T): T => {
+    if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+      for (const member of Object.values(value)) freeze(member);
+      Object.freeze(value);
+    }
+    return value;
+  };
+  const run = (index: number): [ProjectionTurn[], ProjectionStep[]] => [
+    [userTurn(`R${index}`, `ask ${index}`), assistantTurn(`R${index}`, `[p:m]: done ${index}`)],
+    [settledReadStep(`R${index}`, 0), settledReadStep(`R${index}`, 1)].map((step) =>
+      freeze({ ...step, policy: { ...step.policy, providerId: "p", modelId: "m" } }),
+    ),
+  ];
+  const turns: ProjectionTurn[] = [];
+  const steps: ProjectionStep[] = [];
+  let before: readonly WireMessage[] = [];
+  const rows: {
+    key: HistoryRenderKey;
+    edit?: boolean;
+    /** The thread's history rendered from other items in between. */
+    other?: boolean;
+    reused: "all" | "none";
+  }[] = [
+    { key: keyOf(), reused: "none" },
+    { key: keyOf(), reused: "all" },
+    { key: keyOf({ labels: new Set() }), reused: "none" },
+    { key: keyOf({ labels: new Set() }), reused: "all" },
+    // The first run's answer edited: the projection starts afresh, and so does the rendering.
+    { key: keyOf({ labels: new Set() }), edit: true, reused: "none" },
+    { key: keyOf({ labels: new Set() }), reused: "all" },
+    { key: keyOf({ labels: new Set() }), other: true, reused: "none" },
+    { key: keyOf({ labels: new Set() }), reused: "all" },
+  ];
+  for (const [index, row] of rows.entries()) {
+    const [moreTurns, moreSteps] = run(index);
+    turns.push(...moreTurns.map(freeze));
+    steps.push(...moreSteps);
+    if (row.edit === true) turns[1] = freeze({ ...(turns[1] as ProjectionTurn), text: "edited" });
+    if (row.other === true) {
+      before = renderKeptHistory(threadId, row.key, history(index), renderUnder(row.key));
+    }
+    const projected = projectResumableModelConversation({
+      turnHistory: turns,
+      stepLedger: steps,
+    }).history;
+    const messages = renderKeptHistory(threadId, row.key, projected, renderUnder(row.key));
+    assert.deepEqual(messages, renderUnder(row.key)(projected), `row ${index}`);
+    let reused = 0;
+    while (reused < before.length && messages[reused] === before[reused]) reused += 1;
+    assert.equal(reused, row.reused === "all" ? before.length : 0, `row ${index} reused`);
+    before = messages;
+  }
 });

@@ -4,7 +4,8 @@
  * last run's added at the end, rendered anew from records made anew. Where the new history's
  * leading items equal the kept ones, the kept messages are given again, the very same objects,
  * so the request body's text (`request-body/body-text.ts`) reuses their JSON instead of writing
- * it anew; only the items after them are rendered. The items are compared by value, so a history
+ * it anew; only the items after them are rendered. A projection that went on from the kept items
+ * (`historyHeadOf`) holds them all at its head; other items are compared by value, so a history
  * whose middle changed (a swept result, an edited turn) renders from the first item that differs,
  * and the render settings (protocol, model, tool evidence, the model labels an assistant text
  * loses) must be the same as the kept ones. A few threads are kept, the one used least recently
@@ -16,6 +17,7 @@ import type {
   ModelConversationItem,
   WireMessage,
 } from "../../projection/items.ts";
+import { historyHeadOf } from "../../projection/project.ts";
 
 /** What the rendering of an item depends on beyond the item itself. */
 export type HistoryRenderKey = {
@@ -99,8 +101,9 @@ export function renderKeptHistory(
   const stops: { items: number; messages: number }[] = [];
   if (kept !== undefined && sameKey(kept.key, key)) {
     const length = Math.min(kept.items.length, items.length);
-    let shared = 0;
-    // The very items first (a projection goes on from the kept one's), then items made anew.
+    // A projection that went on from the kept items holds them all at its head, told without
+    // comparing them; else the very items first, then items made anew.
+    let shared = historyHeadOf(items) === kept.items ? kept.items.length : 0;
     while (shared < length && kept.items[shared] === items[shared]) shared += 1;
     while (
       shared < length &&

@@ -551,6 +551,48 @@ describe("the idle time of the cache, from when the ledger's latest step finishe
       assert.deepEqual([first, triggerOf(later)], test.expected);
     });
   }
+
+  // A run lays its own steps (lists that cannot change) with the stamps they had then; the next
+  // run reads records of those very lists, whose stamps are the record's own.
+  const records: { name: string; laid: string; recorded: string; expected?: string }[] = [
+    { name: "the stamp the run laid", laid: fresh, recorded: fresh },
+    { name: "a later stamp", laid: cold, recorded: fresh },
+    { name: "an earlier stamp", laid: fresh, recorded: cold, expected: "cache_cold" },
+  ];
+  for (const test of records) {
+    it(`follows the records of a run's own steps stamped with ${test.name}`, () => {
+      const threadId = `thread of a run's own steps: ${test.name}`;
+      const runSteps = ledgerFinishedAt(test.laid, false).map((step) => {
+        Object.freeze(step.output.toolCalls);
+        Object.freeze(step.effects.toolResults);
+        return { ...step, id: { ...step.id, runId: "run-a" } };
+      });
+      buildContextSweepPlanner({
+        projection: { threadId, turnHistory: [], stepLedger: [] },
+        tools: TOOLS,
+        now: () => NOW,
+      })?.({ runId: "run-a", runSteps, swept: new Set(), currentRunOnly: false });
+      const ledger = runSteps.map((step) =>
+        Object.freeze({
+          ...step,
+          id: Object.freeze({ ...step.id, finishedAt: test.recorded }),
+          output: Object.freeze({ ...step.output }),
+          effects: Object.freeze({ ...step.effects }),
+        }),
+      );
+      const trigger = buildContextSweepPlanner({
+        projection: {
+          threadId,
+          turnHistory: [{ role: "user" }, { role: "assistant", runId: "run-a" }],
+          stepLedger: ledger,
+        },
+        tools: TOOLS,
+        settings: { triggers: { redundancy: { minBytes: -1_000_000 } } },
+        now: () => NOW,
+      })?.({ runId: "run-b", runSteps: [], swept: new Set(), currentRunOnly: false })?.trigger;
+      assert.equal(trigger, test.expected);
+    });
+  }
 });
 
 describe("runs on ledgers of kept records, each starting with the records of a ledger before", () => {

@@ -112,11 +112,23 @@ const keptViews = new WeakMap<SweepSourceStep, SweepViewStep>();
  */
 const runViewsByCalls = new WeakMap<readonly SweepViewToolCall[], SweepViewStep>();
 
+/**
+ * When a run's own step finished, by the view the run made of it, parsed as the run laid the
+ * step: the next run's planner reads the step's record, found by that view, right before its
+ * first request, and takes the time from here while the record's stamp is the very same text.
+ */
+const runFinishedTimes = new WeakMap<
+  SweepViewStep,
+  { readonly stamp: string; readonly at: number }
+>();
+
 /** Keeps a run view for the records of its step, when the step's lists cannot change. */
 function keepRunView(step: SweepSourceStep, view: SweepViewStep): void {
   const { toolCalls } = step.output;
   if (Object.isFrozen(toolCalls) && Object.isFrozen(step.effects.toolResults)) {
     runViewsByCalls.set(toolCalls, view);
+    const stamp = step.id.finishedAt;
+    if (stamp !== undefined) runFinishedTimes.set(view, { stamp, at: Date.parse(stamp) });
   }
 }
 
@@ -153,12 +165,17 @@ function ledgerViewStep(step: SweepSourceStep, turnIndex: number | undefined): S
 /** When the step of each frozen identity (a kept record's) finished, its stamp parsed once. */
 const finishedTimes = new WeakMap<SweepSourceStep["id"], number>();
 
-/** When the step finished, in ms since the epoch; NaN without a readable stamp. */
-function finishedAtMs(step: SweepSourceStep): number {
+/**
+ * When the step finished, in ms since the epoch; NaN without a readable stamp. `view` is the
+ * step's view, when it has one.
+ */
+function finishedAtMs(step: SweepSourceStep, view: SweepViewStep | undefined): number {
   const { id } = step;
   const known = finishedTimes.get(id);
   if (known !== undefined) return known;
-  const at = id.finishedAt === undefined ? Number.NaN : Date.parse(id.finishedAt);
+  const stamp = id.finishedAt;
+  const ran = view === undefined ? undefined : runFinishedTimes.get(view);
+  const at = stamp === undefined ? Number.NaN : ran?.stamp === stamp ? ran.at : Date.parse(stamp);
   if (Object.isFrozen(id)) finishedTimes.set(id, at);
   return at;
 }
@@ -265,13 +282,15 @@ function readLedgerFacts(
   let lastFinished = known?.lastFinished;
   let frozen = true;
   for (const step of added) {
+    let view: SweepViewStep | undefined;
     if (!isSubcallStep(step)) {
       const turnIndex = byRun.get(step.id.runId);
+      view = ledgerViewStep(step, turnIndex);
       sources.push(step);
-      views.push(ledgerViewStep(step, turnIndex));
+      views.push(view);
       turns.set(step.id.runId, turnIndex);
     }
-    const at = finishedAtMs(step);
+    const at = finishedAtMs(step, view);
     if (Number.isFinite(at) && (lastFinished === undefined || at > lastFinished)) lastFinished = at;
     frozen &&= isFrozenLedgerStep(step);
   }
