@@ -6,6 +6,7 @@
  */
 
 import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -177,4 +178,20 @@ export async function medianAlternating(
     }
   }
   return { work: median(works), floor: median(floors), works, floors };
+}
+
+/**
+ * This process's peak resident memory in KiB. On Linux the high-water mark of its own memory
+ * (VmHWM): the peak the kernel reports to getrusage is kept across exec, so a child started by a
+ * larger benchmark process would report that process's resident memory at the fork as its own.
+ * Elsewhere getrusage's peak.
+ */
+export function peakRssKiB(): number {
+  try {
+    const found = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync("/proc/self/status", "utf8"));
+    if (found !== null) return Number(found[1]);
+  } catch {
+    // No /proc here.
+  }
+  return process.resourceUsage().maxRSS;
 }

@@ -25,6 +25,7 @@ import {
   DEFAULT_MODEL_STREAM_LIMITS,
   readStreamingJsonResponse,
 } from "../src/lanes/llm/stream/read-streaming-response.ts";
+import { peakRssKiB } from "./measure.ts";
 
 const TARGET = 2;
 const PIECE_BYTES = 64 * 1024;
@@ -144,7 +145,7 @@ function measure(name: Case): { peakMiB: number; outcome: string } {
 const child = process.argv[2] as Case | undefined;
 if (child !== undefined) {
   const outcome = await runCase(child);
-  process.stdout.write(`${process.resourceUsage().maxRSS} ${outcome.replace(/ /g, "_")}\n`);
+  process.stdout.write(`${peakRssKiB()} ${outcome.replace(/ /g, "_")}\n`);
 } else {
   const idle = measure("idle");
   let missed = 0;

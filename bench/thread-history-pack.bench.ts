@@ -15,7 +15,7 @@ import type { DoctorReport } from "../src/desktop/maintenance/doctor/report.ts";
 import { packThreadHistory } from "../src/desktop/maintenance/history-archive/pack.ts";
 import { makeFixtureThreadId, makeThreadRecord } from "../src/host/thread/commit/commit.fixture.ts";
 import { resolveThreadPaths } from "../src/host/thread/records/paths.ts";
-import { report, reportBound } from "./measure.ts";
+import { peakRssKiB, report, reportBound } from "./measure.ts";
 
 const SEGMENT_BYTES = 100 * 1024 * 1024;
 
@@ -77,9 +77,7 @@ async function runSide(side: "pack" | "floor", root: string, threadId: string): 
     await sink;
   }
   const ms = performance.now() - startedAt;
-  process.stdout.write(
-    `${JSON.stringify({ ms, peakRssMb: process.resourceUsage().maxRSS / 1024 })}\n`,
-  );
+  process.stdout.write(`${JSON.stringify({ ms, peakRssMb: peakRssKiB() / 1024 })}\n`);
 }
 
 function journalPaths(paths: ReturnType<typeof resolveThreadPaths>): string[] {

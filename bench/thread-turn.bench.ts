@@ -44,7 +44,14 @@ import { HOST_NODE_START_FLAGS } from "../src/desktop/lifecycle/node-start-flags
 import { appendByHand, commitByHand, keepByHand, threadFilesByHand } from "./commit-by-hand.ts";
 import { describeCounts, installIoCensus } from "./io-census.ts";
 import { postAndParse, startLoopbackModel } from "./loopback-model.ts";
-import { appendFlushedByHand, median, report, reportBound, reportPairs } from "./measure.ts";
+import {
+  appendFlushedByHand,
+  median,
+  peakRssKiB,
+  report,
+  reportBound,
+  reportPairs,
+} from "./measure.ts";
 
 const ROUNDS = 20;
 /**
@@ -246,7 +253,7 @@ async function runRssChild(input: RssChildInput): Promise<void> {
       await rm(folder, { recursive: true, force: true });
     }
   }
-  process.stdout.write(`${JSON.stringify({ maxRssKiB: process.resourceUsage().maxRSS })}\n`);
+  process.stdout.write(`${JSON.stringify({ maxRssKiB: peakRssKiB() })}\n`);
 }
 
 /** The peak RSS in KiB of a child running `input` with Node's compile cache in `cacheDir`. */
@@ -325,7 +332,7 @@ async function main(): Promise<void> {
     let steadyRounds = 0;
     let protocolTexts: ProtocolTexts = { marker: "", record: "{}", snapshot: "{}", index: "{}" };
     let spawns = 0;
-    let lastRecording: { bodies: string[]; steps: StepLines[] } = { bodies: [], steps: [] };
+    let firstRecording: { bodies: string[]; steps: StepLines[] } = { bodies: [], steps: [] };
     for (let turn = 0; turn < WARM_TURNS + TURNS; turn += 1) {
       const before = (await stat(eventsPath)).size;
       model.arrivals.length = 0;
@@ -416,12 +423,14 @@ async function main(): Promise<void> {
         );
         steadyRounds += ROUNDS - 2;
       }
+      // The exchanges of the thread's first turn are those the peak RSS child's one turn, in a
+      // new thread of its own, makes: its floor posts these.
+      if (turn === 0) firstRecording = { bodies, steps };
       if (turn < WARM_TURNS) continue;
       turns.push(figuresOf(started, arrivals, cpuAtArrival, ended));
       floors.push(floor);
       protocolFloors.push(byHand.figures);
       startCommits.push(byHand.startCommitMs);
-      lastRecording = { bodies, steps };
     }
     const series = (figures: TurnFigures[], key: keyof TurnFigures) =>
       figures.map((figure) => figure[key]);
@@ -510,14 +519,14 @@ async function main(): Promise<void> {
       "ms",
     );
 
-    // The last turn's exchanges, for the floor's peak RSS child. Written once, after every timed
+    // The first turn's exchanges, for the floor's peak RSS child. Written once, after every timed
     // stretch: a file of this size written between turns would be flushed by the host's next
     // flush (the file system commits the dirty data of other files with it), on the host's clock.
     await writeFile(
       recordingPath,
       JSON.stringify({
-        bodies: lastRecording.bodies,
-        steps: lastRecording.steps.map(({ intent, settlement }) => ({
+        bodies: firstRecording.bodies,
+        steps: firstRecording.steps.map(({ intent, settlement }) => ({
           intent: intent.toString("utf8"),
           settlement: settlement.toString("utf8"),
         })),
