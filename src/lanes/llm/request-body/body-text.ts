@@ -39,6 +39,8 @@
  * no longer gone on from. The other lists of such a body keep bytes of their own.
  */
 
+import { isPlainRecord, sameJsonText } from "./same-json-text.ts";
+
 /**
  * What the JSON text of every image block holds: its "type" member, "image" or "image_url". A
  * string that holds these characters has its quotes escaped in the text, so only a member named
@@ -164,14 +166,6 @@ function keepList(kept: KeptList): void {
   keptLists.set(last, kept);
   const second = kept.entries[1];
   if (typeof second === "object" && second !== null) keptByHead.set(second, kept);
-}
-
-function isPlainRecord(value: object): boolean {
-  const prototype = Object.getPrototypeOf(value);
-  return (
-    (prototype === Object.prototype || prototype === null) &&
-    typeof (value as { toJSON?: unknown }).toJSON !== "function"
-  );
 }
 
 function sized(text: string, mayHoldMark: boolean): Sized {
@@ -443,69 +437,16 @@ function keptRunAt(
   const { entries } = kept;
   const stop = Math.min(entries.length, from + window);
   for (let start = Math.max(from, 1); start < stop; start += 1) {
-    if (!sameJsonText(list[index], entries[start], 0)) continue;
+    if (!sameJsonText(list[index], entries[start])) continue;
     let end = start + 1;
     let next = index + 1;
-    while (
-      next < list.length &&
-      end < entries.length &&
-      sameJsonText(list[next], entries[end], 0)
-    ) {
+    while (next < list.length && end < entries.length && sameJsonText(list[next], entries[end])) {
       end += 1;
       next += 1;
     }
     return { start, end };
   }
   return undefined;
-}
-
-/** Beyond this depth two values are taken to differ, without looking further. */
-const SAME_TEXT_MAX_DEPTH = 32;
-
-function isPlainList(value: unknown[]): boolean {
-  return (
-    Object.getPrototypeOf(value) === Array.prototype &&
-    typeof (value as { toJSON?: unknown }).toJSON !== "function"
-  );
-}
-
-/**
- * Whether `JSON.stringify` gives both values the same text, told without making it: the same
- * value, or plain lists and records (no prototype of their own, no toJSON) whose entries, member
- * names in their order, and members' values give the same texts. Anything else is taken to
- * differ, so an answer of true always holds.
- */
-function sameJsonText(left: unknown, right: unknown, depth: number): boolean {
-  if (left === right) return true;
-  if (
-    typeof left !== "object" ||
-    typeof right !== "object" ||
-    left === null ||
-    right === null ||
-    depth >= SAME_TEXT_MAX_DEPTH
-  ) {
-    return false;
-  }
-  if (Array.isArray(left)) {
-    if (!Array.isArray(right) || left.length !== right.length) return false;
-    if (!isPlainList(left) || !isPlainList(right)) return false;
-    for (let index = 0; index < left.length; index += 1) {
-      if (!sameJsonText(left[index], right[index], depth + 1)) return false;
-    }
-    return true;
-  }
-  if (Array.isArray(right) || !isPlainRecord(left) || !isPlainRecord(right)) return false;
-  const leftKeys = Object.keys(left);
-  const rightKeys = Object.keys(right);
-  if (leftKeys.length !== rightKeys.length) return false;
-  for (let index = 0; index < leftKeys.length; index += 1) {
-    const key = leftKeys[index] as string;
-    if (key !== rightKeys[index]) return false;
-    const a = (left as Record<string, unknown>)[key];
-    const b = (right as Record<string, unknown>)[key];
-    if (!sameJsonText(a, b, depth + 1)) return false;
-  }
-  return true;
 }
 
 const EMPTY_BYTES = new Uint8Array(0);
