@@ -64,7 +64,66 @@ export function resolveMCPOwnerThreadId(spec: MCPRuntimeSpec, threadId: string):
   return spec.sessionKind === "stateful" && spec.transport === "stdio" ? threadId : null;
 }
 
+/**
+ * The instance keys of specs frozen through (`freezeMCPRuntimeSpec`), by owner thread: a run's
+ * client hands the pool the same frozen spec at every call, and the key is two hashes of its text.
+ */
+const keysOfFrozenSpecs = new WeakMap<MCPRuntimeSpec, Map<string, string>>();
+
+/** Whether nothing the instance key is made of can change in the spec. */
+function isFrozenThrough(spec: MCPRuntimeSpec): boolean {
+  const { stdio, http } = spec;
+  return (
+    Object.isFrozen(spec) &&
+    (stdio === undefined ||
+      (Object.isFrozen(stdio) &&
+        Object.isFrozen(stdio.args) &&
+        Object.isFrozen(stdio.env) &&
+        (stdio.kiln === undefined || Object.isFrozen(stdio.kiln)))) &&
+    (http === undefined || (Object.isFrozen(http) && Object.isFrozen(http.headers)))
+  );
+}
+
+/**
+ * A copy of the spec frozen through, as far as its instance key reads it (the OAuth record of an
+ * HTTP spec is shared, not copied): its key is then made once per owner thread.
+ */
+export function freezeMCPRuntimeSpec(spec: MCPRuntimeSpec): MCPRuntimeSpec {
+  const { stdio, http } = spec;
+  return Object.freeze({
+    ...spec,
+    ...(stdio === undefined
+      ? {}
+      : {
+          stdio: Object.freeze({
+            ...stdio,
+            args: Object.freeze([...stdio.args]) as string[],
+            env: Object.freeze({ ...stdio.env }),
+            ...(stdio.kiln === undefined ? {} : { kiln: Object.freeze({ ...stdio.kiln }) }),
+          }),
+        }),
+    ...(http === undefined
+      ? {}
+      : { http: Object.freeze({ ...http, headers: Object.freeze({ ...http.headers }) }) }),
+  });
+}
+
 export function buildMCPRuntimeInstanceKey(spec: MCPRuntimeSpec, threadId: string): string {
+  if (!isFrozenThrough(spec)) return makeInstanceKey(spec, threadId);
+  let keys = keysOfFrozenSpecs.get(spec);
+  if (keys === undefined) {
+    keys = new Map();
+    keysOfFrozenSpecs.set(spec, keys);
+  }
+  let key = keys.get(threadId);
+  if (key === undefined) {
+    key = makeInstanceKey(spec, threadId);
+    keys.set(threadId, key);
+  }
+  return key;
+}
+
+function makeInstanceKey(spec: MCPRuntimeSpec, threadId: string): string {
   return hashMCPRuntimePayload({
     configRootPath: resolveMCPRuntimeConfigRootPath(spec),
     serverId: spec.serverId,

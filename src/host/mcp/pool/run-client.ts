@@ -14,7 +14,7 @@ import type { MCPKilnOverrides } from "../runtime/resolve.ts";
 import type { MCPRuntimeSpec } from "../runtime/spec.ts";
 import type { MCPServerRecord } from "../store/records.ts";
 import { readMCPServerStore, recordMCPServerConnection } from "../store/store.ts";
-import { buildMCPRuntimeInstanceKey } from "./identity.ts";
+import { buildMCPRuntimeInstanceKey, freezeMCPRuntimeSpec } from "./identity.ts";
 import {
   MCP_SERVER_CONFIG_CHANGED,
   type MCPTransportInstanceManager,
@@ -186,7 +186,9 @@ export class MCPToolRuntimeClient {
     }
   }
 
-  async #start(configRootPath: string, server: MCPServerRecord, spec: MCPRuntimeSpec) {
+  async #start(configRootPath: string, server: MCPServerRecord, resolved: MCPRuntimeSpec) {
+    // Handed to the pool at every call: frozen, its instance key is made once.
+    const spec = freezeMCPRuntimeSpec(resolved);
     try {
       const cache = await this.#pool.listTools(spec, this.threadId);
       this.#record(configRootPath, server.id, "ok", undefined, "连接结果落账失败");
