@@ -59,7 +59,7 @@ const ROUNDS = 20;
  * (some 60-100 rounds, while its code is compiled by the tiers), the protocol by hand's does not.
  */
 const WARM_TURNS = 4;
-const TURNS = 21;
+const TURNS = 41;
 const RSS_PAIRS = 5;
 const NOTIFIES = 7;
 const TARGETS = {

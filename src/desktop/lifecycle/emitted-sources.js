@@ -1,9 +1,9 @@
 /**
  * The host's sources as JavaScript, emitted ahead of a start so that a start strips no types:
  * each source module `src/<path>.ts` has its emitted twin `.cache/emitted-js/<path>.js`, Node's
- * own type stripping of it (positions kept, so stack traces name the source's lines), ended by a
- * stamp line with the source's size and modification time in nanoseconds, as it was when it was
- * stripped. The start file's load hook serves a module from its twin only while the stamp matches
+ * own type stripping of it without its comments (`compact-emitted.js`; lines kept, so stack
+ * traces name the source's lines), ended by a stamp line with the source's size and modification
+ * time in nanoseconds, as it was when it was stripped. The start file's load hook serves a module from its twin only while the stamp matches
  * the source; any other module (changed, new, or never emitted) Node loads from its source as
  * ever, so a start never runs code older than its sources. A start by `npm start` emits such a
  * module again as it loads it, and the package's install emits them all (`node <this file>`).
@@ -14,6 +14,7 @@
 import { registerHooks, stripTypeScriptTypes } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { compactEmittedText } from "./compact-emitted.js";
 
 const { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } =
   process.getBuiltinModule("node:fs");
@@ -36,9 +37,13 @@ function isEmitted(name) {
   );
 }
 
-/** @param {{ size: bigint; mtimeNs: bigint }} status */
+/**
+ * The stamp names the form of the twin too, so that a twin an older emitter wrote (with its
+ * comments) is stale and emitted again.
+ * @param {{ size: bigint; mtimeNs: bigint }} status
+ */
 function stampOf(status) {
-  return `\n// source stamp ${status.size} ${status.mtimeNs}\n`;
+  return `\n// compact source stamp ${status.size} ${status.mtimeNs}\n`;
 }
 
 /**
@@ -135,7 +140,7 @@ export function emitTwin(roots, sourcePath) {
 function writeTwin(sourcePath, twin, before) {
   let text;
   try {
-    text = `${strip(readFileSync(sourcePath, "utf8"))}${stampOf(before)}`;
+    text = `${compactEmittedText(strip(readFileSync(sourcePath, "utf8")))}${stampOf(before)}`;
   } catch {
     return undefined;
   }

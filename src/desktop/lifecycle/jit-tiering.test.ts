@@ -23,7 +23,7 @@ console.log(JSON.stringify({
 }));
 `;
 
-test("the host's tiering optimises a function called a few hundred times and compiles one called once", async () => {
+test("the host's tiering optimises a function called a few hundred times and leaves one called once interpreted", async () => {
   const run = async (mode: string) => {
     const { stdout } = await promisify(execFile)(
       process.execPath,
@@ -42,7 +42,7 @@ test("the host's tiering optimises a function called a few hundred times and com
     return JSON.parse(stdout.trim()) as { hot: string; once: string };
   };
   for (const [mode, expected] of [
-    ["tuned", { hot: "optimised", once: "baseline" }],
+    ["tuned", { hot: "optimised", once: "interpreted" }],
     ["default", { hot: "not optimised", once: "interpreted" }],
   ] as const) {
     assert.deepEqual(await run(mode), expected, mode);

@@ -9,12 +9,11 @@ import { setFlagsFromString } from "node:v8";
  * send's first request about two thirds more. With these thresholds the same functions get V8's
  * quick optimising compiler within the first turns; its slower, stronger one still waits for the
  * functions that run most. The compiling itself runs on V8's background threads; a function that
- * turns out to need other code is deoptimised and compiled again later, as with the defaults. Until
- * then, each function gets V8's baseline code at its first call instead of after some budget of
- * interpreted runs: compiling it is one quick pass over its bytecode, cheaper than the interpreted
- * runs it replaces on the path of a send, which runs once a turn (a send's first request came
- * about a seventh sooner, a tool round no later; the code costs some 7 MiB, which the start's
- * smaller young generation, `./node-start-flags.ts`, more than gives back). Set
+ * turns out to need other code is deoptimised and compiled again later, as with the defaults.
+ * Baseline code is left to V8's own budget: giving every function baseline code at its first call
+ * made a 20-round turn's peak memory some 5 MiB larger (the code itself, and optimised code
+ * sooner), while in interleaved runs a send's first request came no sooner with the thresholds
+ * below than without it. Set
  * once the host is ready, before its first turn: a start runs most of its code once, and so many
  * more compiles while it starts would only delay the ready line (by about a tenth). The thresholds
  * are read at each function's tier-up check, so functions already loaded take them too.
@@ -22,7 +21,6 @@ import { setFlagsFromString } from "node:v8";
 const HOST_TIERING_FLAGS: readonly string[] = [
   "--invocation-count-for-maglev=40",
   "--minimum-invocations-after-ic-update=50",
-  "--always-sparkplug",
 ];
 
 export function tuneHostTiering(): void {

@@ -10,4 +10,4 @@
  * memory fell by about a tenth. The sizes are fixed when Node makes its heap, so this can only be
  * a flag of the start.
  */
-export const HOST_NODE_START_FLAGS: readonly string[] = ["--max-semi-space-size=4"];
+export const HOST_NODE_START_FLAGS: readonly string[] = ["--max-semi-space-size=2"];
