@@ -3,7 +3,7 @@
  * and rendering it in both message styles, for ledgers of 1,000 and 10,000 tool steps. The cost
  * per step must stay flat as the ledger grows (target ratio at most 1.3 between the two sizes);
  * beside it, a floor measured in the same run: one JSON serialisation of the same ledger. Each
- * timed round starts after a full garbage collection.
+ * timed round starts after a full garbage collection, and the two sizes are timed in turns.
  */
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
@@ -50,36 +50,65 @@ function projectAndRender(projection: ModelContextProjection): number {
   return chat.length + messages.length;
 }
 
-function timePerStep(run: () => unknown, steps: number, rounds: number): number {
-  for (let warm = 0; warm < 3; warm += 1) run();
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    collectGarbage();
-    const started = performance.now();
-    run();
-    times.push(performance.now() - started);
-  }
-  return (median(times) / steps) * 1000;
+/** The time in milliseconds of one run of `run`, after a full collection. */
+function timeOnce(run: () => unknown): number {
+  collectGarbage();
+  const started = performance.now();
+  run();
+  return performance.now() - started;
 }
 
-const figures = new Map<number, { projection: number; floor: number }>();
-for (const steps of [1_000, 10_000]) {
+/**
+ * The two sizes, timed in turns (a pair: the median of three rounds of the large ledger and of nine
+ * of the small one, each beside a round of its floor), so that a slow stretch of the machine falls
+ * on both sizes of a pair rather than on one size's rounds.
+ */
+const PAIRS = 41;
+const SIZES = [
+  { steps: 1_000, roundsPerPair: 9 },
+  { steps: 10_000, roundsPerPair: 3 },
+].map(({ steps, roundsPerPair }) => {
   const projection = buildProjection(steps);
-  const rounds = steps === 1_000 ? 201 : 41;
-  figures.set(steps, {
-    projection: timePerStep(() => projectAndRender(projection), steps, rounds),
-    floor: timePerStep(() => JSON.stringify(projection), steps, rounds),
-  });
+  return {
+    steps,
+    roundsPerPair,
+    projection: () => projectAndRender(projection),
+    floor: () => JSON.stringify(projection),
+    /** Microseconds a step, the median of each pair's rounds. */
+    perStep: { projection: [] as number[], floor: [] as number[] },
+  };
+});
+for (const size of SIZES) {
+  for (let warm = 0; warm < 3; warm += 1) {
+    size.projection();
+    size.floor();
+  }
 }
-for (const [steps, { projection, floor }] of figures) {
+const growths: number[] = [];
+for (let pair = 0; pair < PAIRS; pair += 1) {
+  for (const size of SIZES) {
+    const projection: number[] = [];
+    const floor: number[] = [];
+    for (let round = 0; round < size.roundsPerPair; round += 1) {
+      projection.push(timeOnce(size.projection));
+      floor.push(timeOnce(size.floor));
+    }
+    size.perStep.projection.push((median(projection) / size.steps) * 1000);
+    size.perStep.floor.push((median(floor) / size.steps) * 1000);
+  }
+  const [small, large] = SIZES.map((size) => size.perStep.projection.at(-1) as number);
+  growths.push((large as number) / (small as number));
+}
+for (const { steps, perStep } of SIZES) {
+  const projection = median(perStep.projection);
+  const floor = median(perStep.floor);
   console.log(
     `project and render ${steps} tool steps: ${projection.toFixed(3)} µs/step vs floor (one JSON serialisation) ${floor.toFixed(3)} µs/step, ratio ${(projection / floor).toFixed(3)}`,
   );
 }
-const small = figures.get(1_000) as { projection: number };
-const large = figures.get(10_000) as { projection: number };
-const growth = large.projection / small.projection;
+const [small, large] = SIZES.map((size) => median(size.perStep.projection));
+const growth = median(growths);
 console.log(
-  `cost per step at 10000 vs 1000 steps: ${large.projection.toFixed(3)} vs ${small.projection.toFixed(3)} µs/step, ratio ${growth.toFixed(3)} (target <= ${TARGET}) ${growth <= TARGET ? "PASS" : "MISS"}`,
+  `cost per step at 10000 vs 1000 steps: ${(large as number).toFixed(3)} vs ${(small as number).toFixed(3)} µs/step (medians of ${PAIRS} pairs taken in turns), ratio ${growth.toFixed(3)} (the median pair's; target <= ${TARGET}) ${growth <= TARGET ? "PASS" : "MISS"}`,
 );
 if (growth > TARGET) process.exitCode = 1;
