@@ -12,8 +12,7 @@ import { setFlagsFromString } from "node:v8";
  * turns out to need other code is deoptimised and compiled again later, as with the defaults.
  * Baseline code is left to V8's own budget: giving every function baseline code at its first call
  * made a 20-round turn's peak memory some 5 MiB larger (the code itself, and optimised code
- * sooner), while in interleaved runs a send's first request came no sooner with the thresholds
- * below than without it. Set
+ * sooner), for a first round at most about a twentieth shorter in interleaved runs. Set
  * once the host is ready, before its first turn: a start runs most of its code once, and so many
  * more compiles while it starts would only delay the ready line (by about a tenth). The thresholds
  * are read at each function's tier-up check, so functions already loaded take them too.
