@@ -3,11 +3,8 @@ import { mkdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import {
-  formatWorkspacePulseHint,
-  resolveWorkspacePulseSnapshotPath,
-  WorkspacePulse,
-} from "./pulse.ts";
+import { resolveWorkspacePulseSnapshotPath, WorkspacePulse } from "./pulse.ts";
+import { formatWorkspacePulseHint } from "./pulse-hint.ts";
 
 const scratch = useScratchFolder();
 

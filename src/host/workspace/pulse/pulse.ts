@@ -18,6 +18,7 @@ import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { createParsedTextMemo } from "../../shared/parsed-text-memo.ts";
 import { listFolder } from "./folder-listing.ts";
 import { lookAtMissingPlaces } from "./missing-places.ts";
+import { formatWorkspacePulseHint, type WorkspacePulseChange } from "./pulse-hint.ts";
 
 export const SCAN_DIRECTORIES = ["skills", "assets", "notes", "artifacts", "config"] as const;
 export const SCAN_FILES = ["note.md"] as const;
@@ -25,7 +26,6 @@ export const DEFAULT_MAX_DEPTH = 3;
 export const DEFAULT_MAX_FILES = 2000;
 export const DEFAULT_TIMEOUT_MS = 100;
 export const WORKSPACE_PULSE_SCHEMA_VERSION = 1;
-const MAX_HINT_LINES = 10;
 /** How many entries of a folder the scan looks at side by side. */
 const LOOKS_AT_ONCE = 32;
 const TEXT_COLLATOR = lazyCollator();
@@ -44,12 +44,6 @@ export interface WorkspacePulseSnapshot {
   workspacePath: string;
   updatedAt: string;
   entries: Record<string, WorkspacePulseEntry>;
-}
-
-export interface WorkspacePulseChange {
-  kind: "added" | "modified" | "deleted";
-  path: string;
-  partition: string;
 }
 
 export interface WorkspacePulseResult {
@@ -499,43 +493,6 @@ function storesSameAs(
     if (!sameEntry(previous.entries[path], next.entries[path] as WorkspacePulseEntry)) return false;
   }
   return true;
-}
-
-const KIND_WORD = { added: "Added", modified: "Modified", deleted: "Deleted" } as const;
-
-export function formatWorkspacePulseHint(
-  changes: readonly WorkspacePulseChange[],
-): string | undefined {
-  if (changes.length === 0) return undefined;
-  const lines: string[] = [];
-  const skills = new Map<string, boolean>();
-  for (const change of changes) {
-    if (!change.path.startsWith("skills/")) continue;
-    const second = change.path.split("/")[1];
-    if (!second) continue;
-    const folder = `skills/${second}/`;
-    skills.set(folder, (skills.get(folder) ?? false) || change.kind === "added");
-  }
-  for (const folder of [...skills.keys()].sort((a, b) => TEXT_COLLATOR.compare(a, b))) {
-    lines.push(
-      skills.get(folder) ? `New skill candidate: ${folder}` : `Skill removed or changed: ${folder}`,
-    );
-  }
-  if (changes.some((change) => change.path.startsWith("config/")))
-    lines.push("Config changed under config/");
-  for (const change of changes) {
-    const word = KIND_WORD[change.kind];
-    if (change.path === "note.md") lines.push(`${word} note: note.md`);
-    else if (change.path.startsWith("notes/")) lines.push(`${word} note: ${change.path}`);
-    else if (change.path.startsWith("assets/")) lines.push(`${word} asset: ${change.path}`);
-    else if (change.path.startsWith("artifacts/")) lines.push(`${word} artifact: ${change.path}`);
-  }
-  const unique = [...new Set(lines)];
-  if (unique.length === 0) return undefined;
-  const shown = unique.slice(0, MAX_HINT_LINES);
-  if (unique.length > MAX_HINT_LINES)
-    shown.push(`Additional workspace changes: ${unique.length - MAX_HINT_LINES}`);
-  return `[Workspace Pulse]${shown.map((line) => `\n- ${line}`).join("")}`;
 }
 
 /** Whether a snapshot held behind `gate` may be stored: once it resolved; never if it rejected. */
