@@ -294,7 +294,12 @@ function settleCommit(
             { record: context.nextThread, text: recordText },
           )
         : null,
-    appendUsageRows: prepareUsageRows(context),
+    // Usage rows are bookkeeping: made now, appended once the lock is released, failures logged.
+    appendUsageRows: prepareWorkspaceUsageIndexRows({
+      workspacePath: context.workspacePath,
+      workspaceUid: context.nextThread.workspaceUid,
+      events: context.addedEvents,
+    }),
   };
 }
 
@@ -532,24 +537,6 @@ export async function writeThreadAppendCommitLocked(
     write.holdRecordNotice(() => notifyCommittedRecord(context, outcome));
   }
   return outcome;
-}
-
-const NO_USAGE_ROWS = async () => {};
-
-/**
- * The usage rows of the events a commit added, made now, and their append, which the commit runs
- * once it has released its lock. Usage rows are bookkeeping: their failures are only logged.
- */
-function prepareUsageRows(context: CommitContext): () => Promise<void> {
-  const { workspaceUid } = context.nextThread;
-  if (context.addedEvents.length === 0 || typeof workspaceUid !== "string" || workspaceUid === "") {
-    return NO_USAGE_ROWS;
-  }
-  return prepareWorkspaceUsageIndexRows({
-    workspacePath: context.workspacePath,
-    workspaceUid,
-    events: context.addedEvents,
-  });
 }
 
 /**

@@ -238,6 +238,8 @@ export async function appendWorkspaceUsageIndexRows(
   await prepareWorkspaceUsageIndexRows(input)();
 }
 
+const NO_ROWS = async () => {};
+
 /**
  * The rows of `appendWorkspaceUsageIndexRows` made now, and their append to run later: a commit
  * makes them while its last flush is under way and appends them once its lock is released. Never
@@ -246,6 +248,14 @@ export async function appendWorkspaceUsageIndexRows(
 export function prepareWorkspaceUsageIndexRows(
   input: AppendWorkspaceUsageIndexRowsInput,
 ): () => Promise<void> {
+  // A thread record read from disk may lack its workspace's id: its events are counted nowhere.
+  if (
+    input.events.length === 0 ||
+    typeof input.workspaceUid !== "string" ||
+    input.workspaceUid === ""
+  ) {
+    return NO_ROWS;
+  }
   const filePath = resolveWorkspaceUsageIndexPath(input.workspacePath);
   let text: string;
   try {
@@ -258,6 +268,6 @@ export function prepareWorkspaceUsageIndexRows(
     logAppendFailure(filePath, error);
     text = "";
   }
-  if (text === "") return async () => {};
+  if (text === "") return NO_ROWS;
   return () => appendInTurn(filePath, text);
 }
